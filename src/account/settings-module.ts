@@ -1,0 +1,2 @@
+import '../layout/main-layout';
+import './change-password-screen';

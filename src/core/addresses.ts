@@ -1,0 +1,50 @@
+import { shown } from './json';
+import type { Venture } from './records';
+
+/** One path segment: every character that cannot stand in a segment, "/" among them, percent-encoded. */
+export function encodeSegment(text: string): string {
+  // A lone surrogate cannot be encoded; it becomes the replacement character.
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+}
+
+/** The decoded segments of an in-app address's path, or null when its encoding is broken. */
+export function addressSegments(address: string): string[] | null {
+  const path = address.replace(/[?#].*$/s, '').replace(/^\//, '');
+  if (path === '') return [];
+  try {
+    return path.split('/').map(decodeURIComponent);
+  } catch {
+    return null;
+  }
+}
+
+export function addressOf(segments: readonly string[]): string {
+  return '/' + segments.map(encodeSegment).join('/');
+}
+
+/** The employee's photo: the path joined as it is; null or absent adds nothing. */
+export function photoAddress(base: string, photoPath: unknown): string {
+  return base + '/api/uploads/' + shown(photoPath);
+}
+
+/**
+ * The venture's live map page. The folder goes in as one encoded segment and
+ * the username as an encoded query value, so neither can change the page's
+ * path or query; ordinary values come out unchanged. A folder that would
+ * climb the path, or a missing username, gives no address at all.
+ */
+export function mapAddress(base: string, folder: string, username: unknown, random: number): string {
+  if (folder === '.' || folder === '..' || typeof username !== 'string') return '';
+  return `${base}/ventures/${encodeSegment(folder)}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
+}
+
+const PLOT_MAP_FIELDS = ['id', 'path', 'name', 'plots', 'booked', 'blocked', 'available', 'mortgage'] as const;
+
+/**
+ * The in-app address of a venture's plot map: "/posts/view" and the eight
+ * values, one segment each. A missing or null value becomes an empty segment,
+ * so the address keeps its eight segments and every value its place.
+ */
+export function plotMapAddress(venture: Venture): string {
+  return addressOf(['posts', 'view', ...PLOT_MAP_FIELDS.map((field) => shown(venture[field]))]);
+}

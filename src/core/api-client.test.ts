@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
+
+interface Sent {
+  url: string;
+  init: RequestInit;
+}
+
+function client(respond: () => Response | Promise<Response> = () => new Response('{}')) {
+  const sent: Sent[] = [];
+  const api = new ApiClient('http://server.test', async (url, init) => {
+    sent.push({ url, init });
+    return respond();
+  });
+  return { api, sent };
+}
+
+describe('request bodies', () => {
+  it.each([
+    ['login with both fields', { username: 'abc', password: 'pw' }, '{"username":"abc","password":"pw"}'],
+    ['login without a username', { username: undefined, password: 'pw' }, '{"password":"pw"}'],
+    ['login with the empty username', { username: '', password: ' ' }, '{"username":"","password":" "}'],
+    ['username null', { username: null }, '{"username":null}'],
+    ['username absent', { username: undefined }, '{}'],
+    ['booking id before username', { bookid: 'B12', username: 'abc' }, '{"bookid":"B12","username":"abc"}'],
+    [
+      'password change, op null first',
+      { op: null, np: 'new', username: 'abc' },
+      '{"op":null,"np":"new","username":"abc"}',
+    ],
+    ['UTF-8 without escapes', { username: 'ग्रीन ✓ 😀', password: 'é' }, '{"username":"ग्रीन ✓ 😀","password":"é"}'],
+    ['quotes and backslashes escaped', { username: 'a"b\\c', password: '\n' }, '{"username":"a\\"b\\\\c","password":"\\n"}'],
+  ])('%s', (_, record, text) => {
+    expect(requestBody(record)).toBe(text);
+  });
+});
+
+describe('answer outcomes', () => {
+  it.each([
+    [200, '', null],
+    [204, '', null],
+    [200, 'null', null],
+    [200, '{"status":"1"}', { status: '1' }],
+    [299, '[1,2]', [1, 2]],
+    [201, '7', 7],
+  ])('status %d with %j succeeds', (status, text, value) => {
+    expect(answerOf('op', status, text)).toEqual(value);
+  });
+
+  it.each([
+    [200, 'not json'],
+    [200, ' '],
+    [200, '<html></html>'],
+    [500, '{"status":1}'],
+    [404, ''],
+    [302, ''],
+    [199, '{}'],
+    [300, '{}'],
+  ])('status %d with %j fails', (status, text) => {
+    expect(() => answerOf('op', status, text)).toThrow(ApiError);
+  });
+
+  it('fails when no answer arrives', async () => {
+    const { api } = client(() => Promise.reject(new TypeError('network down')));
+    await expect(api.imgdata()).rejects.toMatchObject({ operation: 'imgdata', status: null });
+  });
+});
+
+describe('operations', () => {
+  it.each([
+    ['logindata', (api: ApiClient) => api.logindata({ username: 'a', password: 'b' }), 'POST', '/api/index.php/employee/login2'],
+    ['userdata', (api: ApiClient) => api.userdata({ username: 'a' }), 'POST', '/api/index.php/employee/userdata'],
+    ['updatepan', (api: ApiClient) => api.updatepan({ username: 'a' }), 'POST', '/api/index.php/employee/updatepan'],
+    ['updatebookid', (api: ApiClient) => api.updatebookid({ bookid: 'B1', username: 'a' }), 'POST', '/api/index.php/employee/updatebookid'],
+    [
+      'updatepassword',
+      (api: ApiClient) => api.updatepassword({ op: null, np: 'x', username: 'a' }),
+      'POST',
+      '/api/index.php/employee/updatepassword',
+    ],
+    ['imgdata', (api: ApiClient) => api.imgdata(), 'GET', '/api/index.php/api/getprojects'],
+    ['plotdata', (api: ApiClient) => api.plotdata({ plot: 1 }), 'POST', '/api/index.php/api/blockplot'],
+    ['profiledata', (api: ApiClient) => api.profiledata({ np: 'x' }), 'POST', '/api/index.php/employee/changepassword'],
+    ['getcodedata', (api: ApiClient) => api.getcodedata('B12'), 'GET', '/api/index.php/api/getbookingid/B12'],
+  ])('%s sends %s to its path with no header of its own', async (_, call, method, path) => {
+    const { api, sent } = client();
+    await call(api);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.url).toBe('http://server.test' + path);
+    expect(sent[0]?.init.method).toBe(method);
+    expect(sent[0]?.init.headers).toBeUndefined();
+  });
+
+  it('forms the body when the call is made', async () => {
+    const { api, sent } = client();
+    const request = { username: 'abc' as string | null };
+    const call = api.userdata(request);
+    request.username = 'changed';
+    await call;
+    expect(sent[0]?.init.body).toBe('{"username":"abc"}');
+  });
+
+  it('uploads the five parts in order, each file with its own name, type and contents, accepting JSON', async () => {
+    const { api, sent } = client(() => new Response('{"update":1}'));
+    const file = (name: string, type: string, text: string) => new File([text], name, { type });
+    const answer = await api.uploaddata({
+      username: 'abc',
+      phone: '9876543210',
+      aadhar: file('aadhar card.pdf', 'application/pdf', 'A'),
+      pan: file('pan.jpg', 'image/jpeg', 'P'),
+      photo: file('me.png', 'image/png', 'F'),
+    });
+    expect(answer).toEqual({ update: 1 });
+    const { init } = sent[0]!;
+    expect(init.headers).toEqual({ Accept: 'application/json' });
+    const body = init.body as FormData;
+    expect([...body.keys()]).toEqual(['username', 'phone', 'aadhar', 'pan', 'photo']);
+    const files = ['aadhar', 'pan', 'photo'].map((key) => body.get(key) as File);
+    expect(files.map((f) => [f.name, f.type])).toEqual([
+      ['aadhar card.pdf', 'application/pdf'],
+      ['pan.jpg', 'image/jpeg'],
+      ['me.png', 'image/png'],
+    ]);
+    expect(await Promise.all(files.map((f) => f.text()))).toEqual(['A', 'P', 'F']);
+  });
+});

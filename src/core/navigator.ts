@@ -1,0 +1,159 @@
+import { addressOf } from './addresses';
+import { debugLog, type DebugLog } from './debug-log';
+import { matchRoute, type RouteMatch, type RouteParams } from './route-match';
+import type { TopRoute } from './routes';
+import type { ScreenRouter, ScreenServices } from './services';
+
+type History = 'push' | 'replace' | 'keep';
+
+interface Shown {
+  readonly address: string;
+  readonly match: RouteMatch;
+  readonly frame: HTMLElement | null;
+  readonly screen: HTMLElement;
+  readonly params: ParamsChannel;
+}
+
+/** Hands a screen its parameters, and the new ones when it stays for another address. */
+class ParamsChannel {
+  private listeners = new Set<(params: RouteParams) => void>();
+  constructor(public params: RouteParams) {}
+  update(params: RouteParams): void {
+    this.params = params;
+    for (const listener of this.listeners) listener(params);
+  }
+  listen(listener: (params: RouteParams) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/**
+ * Owns the route table and the outlet: matches addresses, creates screens
+ * frame first and tears them down inner first, and runs every navigation
+ * after the step that asked for it. Navigations run one at a time, in order.
+ */
+export class Navigator {
+  private shown: Shown | null = null;
+  /** The match being entered or on show: what a screen's init step sees as the current address. */
+  private entering: RouteMatch | null = null;
+  private readonly queue: Array<{ address: string; history: History }> = [];
+  private draining = false;
+  private idle: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly outlet: HTMLElement,
+    private readonly routes: readonly TopRoute[],
+    private readonly services: Omit<ScreenServices, 'router'>,
+    private readonly win: Window = window,
+    private readonly log: DebugLog = debugLog,
+  ) {}
+
+  /** Shows the address at which the page was loaded, and follows the browser's back and forward. */
+  start(): Promise<void> {
+    this.win.addEventListener('popstate', this.onPopState);
+    const { pathname, search } = this.win.location;
+    // An address that shows nothing would leave an empty page: start at the sign-in screen instead.
+    const first = matchRoute(this.routes, pathname + search) ? pathname + search : '/';
+    return this.enqueue(first, 'replace');
+  }
+
+  stop(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+  }
+
+  navigate(address: string): Promise<void> {
+    return this.enqueue(address, 'push');
+  }
+
+  /** The address on show, as the app writes it. */
+  get address(): string | null {
+    return this.shown?.address ?? null;
+  }
+
+  private readonly onPopState = (): void => {
+    const { pathname, search } = this.win.location;
+    void this.enqueue(pathname + search, 'keep');
+  };
+
+  private enqueue(address: string, history: History): Promise<void> {
+    this.queue.push({ address, history });
+    if (this.draining) return this.idle;
+    this.draining = true;
+    // A microtask: the step that asked for the navigation runs to its end first.
+    this.idle = Promise.resolve().then(() => this.drain());
+    return this.idle;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        await this.go(next.address, next.history);
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  private async go(requested: string, history: History): Promise<void> {
+    const match = matchRoute(this.routes, requested);
+    if (!match) {
+      this.log(`navigation refused: the address matches no screen`);
+      // The browser has already moved; put the address on show back.
+      if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
+      return;
+    }
+    const address = addressOf(match.segments);
+    if (address === this.shown?.address) return;
+    try {
+      await match.top.load();
+    } catch {
+      this.log(`navigation failed: the ${match.top.group} group did not load`);
+      if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
+      return;
+    }
+    if (history === 'push') this.win.history.pushState(null, '', address);
+    else if (history === 'replace') this.win.history.replaceState(null, '', address);
+    this.show(address, match);
+  }
+
+  private show(address: string, match: RouteMatch): void {
+    const old = this.shown;
+    this.entering = match;
+    if (old && old.match.top === match.top && old.match.entry === match.entry) {
+      this.shown = { ...old, address, match };
+      old.params.update(match.params);
+      return;
+    }
+    const keepFrame = old !== null && old.match.top === match.top;
+    old?.screen.remove();
+    if (!keepFrame) old?.frame?.remove();
+
+    const params = new ParamsChannel(match.params);
+    let frame = keepFrame ? old.frame : null;
+    if (!keepFrame && match.top.frame !== null) {
+      frame = this.create(match.top.frame, params);
+      this.outlet.append(frame);
+    }
+    const screen = this.create(match.entry.tag, params);
+    (frame ?? this.outlet).append(screen);
+    this.shown = { address, match, frame, screen, params };
+  }
+
+  private create(tag: string, channel: ParamsChannel): HTMLElement {
+    const element = document.createElement(tag);
+    const services: ScreenServices = { ...this.services, router: this.routerFor(channel) };
+    Object.assign(element, services);
+    return element;
+  }
+
+  private routerFor(channel: ParamsChannel): ScreenRouter {
+    return {
+      navigate: (address) => void this.navigate(address),
+      segments: () => this.entering?.segments ?? [],
+      params: () => channel.params,
+      onParamsChange: (listener) => channel.listen(listener),
+      restart: () => this.win.location.assign('/'),
+    };
+  }
+}

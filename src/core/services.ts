@@ -1,0 +1,35 @@
+import type { ApiClient } from './api-client';
+import type { MessageQueue } from './message-dialog';
+import type { RouteParams } from './route-match';
+import type { SessionStore } from './session-store';
+
+/** The navigator as one screen sees it. */
+export interface ScreenRouter {
+  /** Goes to an address once the step that asks for it has ended. */
+  navigate(address: string): void;
+  /** The decoded segments of the address on show. */
+  segments(): readonly string[];
+  /** This screen's route parameters, as decoded texts. */
+  params(): RouteParams;
+  /** Calls back with the new parameters whenever they change while the screen stays. */
+  onParamsChange(listener: (params: RouteParams) => void): () => void;
+  /** Loads the app again from its start address; nothing of the running app survives. */
+  restart(): void;
+}
+
+/** What the navigator hands every screen before it is connected. */
+export interface ScreenServices {
+  auth: ApiClient;
+  storage: SessionStore;
+  router: ScreenRouter;
+  messages: MessageQueue;
+}
+
+/** A click handler for a link: a plain tap moves within the app; a modified one is the browser's. */
+export function followLink(router: ScreenRouter, address: string) {
+  return (event: MouseEvent): void => {
+    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    event.preventDefault();
+    router.navigate(address);
+  };
+}

@@ -1,0 +1,3 @@
+import './sign-in-screen';
+import './otp-screen';
+import './document-upload-screen';

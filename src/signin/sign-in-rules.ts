@@ -1,0 +1,12 @@
+/** The `otp` of a record whose employee has no code pending and documents to upload. */
+export const NO_CODE_SENTINEL = '731864';
+
+export function isNoCodeSentinel(otp: unknown): boolean {
+  return otp === NO_CODE_SENTINEL || otp === Number(NO_CODE_SENTINEL);
+}
+
+/** The text between the first and the second "-"; none when the field holds no "-". */
+export function usernameFromField(field: string): string | undefined {
+  const pieces = field.split('-');
+  return pieces.length > 1 ? pieces[1] : undefined;
+}

@@ -1,0 +1,178 @@
+import { LitElement, css, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import type { Answer, ApiClient } from '../core/api-client';
+import { debugLog } from '../core/debug-log';
+import { busyIndicator } from '../core/icons';
+import { isRecord } from '../core/json';
+import type { MessageQueue } from '../core/message-dialog';
+import { countsAsOne, countsAsTextOne } from '../core/number';
+import type { LoginRecord, LoginRequest } from '../core/records';
+import type { ScreenRouter } from '../core/services';
+import type { SessionStore } from '../core/session-store';
+import { controls } from '../core/theme';
+import { isNoCodeSentinel, NO_CODE_SENTINEL, usernameFromField } from './sign-in-rules';
+
+/** The first screen: resumes a stored session, or signs an employee in with `logindata`. */
+@customElement('app-sign-in')
+export class SignInScreen extends LitElement {
+  auth!: ApiClient;
+  storage!: SessionStore;
+  router!: ScreenRouter;
+  messages!: MessageQueue;
+
+  @state() usernameError = false;
+  @state() passwordError = false;
+  inputdata: LoginRequest = { username: null, password: null };
+  localdata: LoginRecord = { username: null, name: null, designation: null, otp: null, ap: null, photo_path: null };
+  @state() loadicon = false;
+  @state() buttondisplay = true;
+
+  @state() username = '';
+  @state() password = '';
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.startupCheck();
+    this.username = 'korivel-';
+    this.password = '';
+  }
+
+  private startupCheck(): void {
+    const username = this.storage.get('username');
+    if (username !== null && username !== undefined) {
+      this.router.navigate('/venture');
+      return;
+    }
+    const record = this.storage.get('logindata');
+    if (record !== null && record !== undefined) {
+      if (!isNoCodeSentinel(isRecord(record) ? record.otp : undefined)) this.router.navigate('/otp');
+      return;
+    }
+    debugLog('success');
+  }
+
+  onSubmit(): void {
+    if (this.username === '') {
+      this.usernameError = true;
+      return;
+    }
+    if (this.password === '') {
+      this.passwordError = true;
+      this.usernameError = false;
+      return;
+    }
+    this.loadicon = true;
+    this.buttondisplay = false;
+    this.usernameError = false;
+    this.passwordError = false;
+    this.inputdata.username = usernameFromField(this.username);
+    this.inputdata.password = this.password;
+    this.auth.logindata(this.inputdata).then(
+      (answer) => this.onAnswer(answer),
+      () => this.restoreButton(),
+    );
+  }
+
+  private onAnswer(answer: Answer): void {
+    if (answer === null) {
+      this.restoreButton();
+      return;
+    }
+    if (!isRecord(answer) || !countsAsOne(answer.status)) {
+      this.restoreButton();
+      this.messages.raise('sorry...', 'You have entered wrong details!', 'error');
+      return;
+    }
+    const record = this.localdata;
+    record.username = this.inputdata.username;
+    record.name = answer.name;
+    record.designation = answer.designation;
+    record.photo_path = answer.photo_path;
+    record.ap = answer.ap;
+    if (countsAsTextOne(answer.ap)) {
+      record.otp = answer.otp;
+      this.storage.set('logindata', record);
+      this.router.navigate('/otp');
+    } else {
+      record.otp = NO_CODE_SENTINEL;
+      this.storage.set('logindata', record);
+      this.router.navigate('/signin2');
+    }
+  }
+
+  private restoreButton(): void {
+    this.loadicon = false;
+    this.buttondisplay = true;
+  }
+
+  private readonly onUsernameInput = (event: InputEvent): void => {
+    this.username = (event.target as HTMLInputElement).value;
+  };
+
+  private readonly onPasswordInput = (event: InputEvent): void => {
+    this.password = (event.target as HTMLInputElement).value;
+  };
+
+  protected override render() {
+    return html`<main class="screen">
+      <img class="logo" src="assets/logo-main.png" alt="Township sales" width="320" height="160" />
+      <h1>Login</h1>
+      <div class="field">
+        <label for="username">Username</label>
+        <input
+          id="username"
+          class=${this.usernameError ? 'error' : ''}
+          autocomplete="username"
+          autocapitalize="none"
+          spellcheck="false"
+          placeholder="Enter your username"
+          .value=${this.username}
+          @input=${this.onUsernameInput}
+        />
+      </div>
+      <div class="field">
+        <label for="password">Password</label>
+        <input
+          id="password"
+          type="password"
+          class=${this.passwordError ? 'error' : ''}
+          autocomplete="current-password"
+          placeholder="Enter your password"
+          .value=${this.password}
+          @input=${this.onPasswordInput}
+        />
+      </div>
+      <div class="submit">
+        ${this.loadicon ? busyIndicator() : null}
+        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}> Login </button>` : null}
+      </div>
+    </main>`;
+  }
+
+  static override styles = [
+    controls,
+    css`
+      .logo {
+        display: block;
+        max-width: 100%;
+        height: auto;
+        margin: var(--space-5) auto var(--space-4);
+      }
+      h1 {
+        margin: 0 0 var(--space-4);
+        font-size: var(--text-xl);
+        font-weight: 700;
+        text-align: center;
+      }
+      .submit {
+        margin-top: var(--space-5);
+      }
+    `,
+  ];
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'app-sign-in': SignInScreen;
+  }
+}
