@@ -6,6 +6,9 @@ import type { ScreenRouter, ScreenServices } from './services';
 
 type History = 'push' | 'replace' | 'keep';
 
+/** The parts of the browser window the navigator uses. */
+export type NavigatorWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
+
 interface Shown {
   readonly address: string;
   readonly match: RouteMatch;
@@ -45,7 +48,7 @@ export class Navigator {
     private readonly outlet: HTMLElement,
     private readonly routes: readonly TopRoute[],
     private readonly services: Omit<ScreenServices, 'router'>,
-    private readonly win: Window = window,
+    private readonly win: NavigatorWindow = window,
     private readonly log: DebugLog = debugLog,
   ) {}
 
@@ -132,7 +135,7 @@ export class Navigator {
     const params = new ParamsChannel(match.params);
     let frame = keepFrame ? old.frame : null;
     if (!keepFrame && match.top.frame !== null) {
-      frame = this.create(match.top.frame, params);
+      frame = this.create(match.top.frame, new ParamsChannel({}));
       this.outlet.append(frame);
     }
     const screen = this.create(match.entry.tag, params);

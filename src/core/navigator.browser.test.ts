@@ -1,0 +1,246 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiClient } from './api-client';
+import { MessageQueue } from './message-dialog';
+import { Navigator, type NavigatorWindow } from './navigator';
+import type { TopRoute } from './routes';
+import type { ScreenRouter } from './services';
+import { SessionStore } from './session-store';
+import { memoryStorage, settle } from './testing';
+
+/** What happened, in order, across every test screen. */
+let events: string[] = [];
+
+class TestScreen extends HTMLElement {
+  router!: ScreenRouter;
+  /** Set by a test to navigate from the init step. */
+  static onInit: ((screen: TestScreen) => void) | null = null;
+  connectedCallback() {
+    events.push(`init ${this.localName} ${this.router.segments().join('/')}`);
+    TestScreen.onInit?.(this);
+    events.push(`init ended ${this.localName}`);
+    this.router.onParamsChange((params) => events.push(`params ${this.localName} ${JSON.stringify(params)}`));
+  }
+  disconnectedCallback() {
+    events.push(`tear down ${this.localName}`);
+  }
+}
+for (const tag of ['t-home', 't-other', 't-frame', 't-list', 't-view', 't-profile']) {
+  customElements.define(tag, class extends TestScreen {});
+}
+
+const loads: string[] = [];
+const routes: TopRoute[] = [
+  {
+    path: '',
+    group: 'HomeModule',
+    frame: null,
+    entries: [
+      { path: '', tag: 't-home' },
+      { path: 'signin', tag: 't-home' },
+      { path: 'other', tag: 't-other' },
+    ],
+    load: () => Promise.resolve(),
+  },
+  {
+    path: 'posts',
+    group: 'PostsModule',
+    frame: 't-frame',
+    entries: [{ path: 'view/:a/:b', tag: 't-view' }],
+    load: async () => void loads.push('posts'),
+  },
+  {
+    path: 'venture',
+    group: 'VentureModule',
+    frame: 't-frame',
+    entries: [{ path: '', tag: 't-list' }],
+    load: async () => void loads.push('venture'),
+  },
+  {
+    path: 'profile',
+    group: 'ProfileModule',
+    frame: 't-frame',
+    entries: [{ path: '', tag: 't-profile' }],
+    load: () => Promise.reject(new Error('chunk failed')),
+  },
+];
+
+function fakeWindow(start: string) {
+  const entries = [start];
+  let index = 0;
+  const listeners = new Set<() => void>();
+  const location = {
+    get pathname() {
+      return entries[index]!.split('?')[0]!;
+    },
+    get search() {
+      const query = entries[index]!.split('?')[1];
+      return query ? `?${query}` : '';
+    },
+    assigned: [] as string[],
+    assign(address: string) {
+      this.assigned.push(address);
+    },
+  };
+  const win = {
+    location,
+    history: {
+      pushState: (_: unknown, __: string, address: string) => {
+        entries.splice(index + 1, Infinity, address);
+        index = entries.length - 1;
+      },
+      replaceState: (_: unknown, __: string, address: string) => {
+        entries[index] = address;
+      },
+    },
+    addEventListener: (_: string, listener: () => void) => listeners.add(listener),
+    removeEventListener: (_: string, listener: () => void) => listeners.delete(listener),
+  };
+  return {
+    win: win as unknown as NavigatorWindow,
+    location,
+    url: () => entries[index],
+    back() {
+      index -= 1;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+async function start(address = '/') {
+  events = [];
+  loads.length = 0;
+  const outlet = document.createElement('div');
+  document.body.append(outlet);
+  const browser = fakeWindow(address);
+  const logged: string[] = [];
+  const navigator = new Navigator(
+    outlet,
+    routes,
+    { auth: new ApiClient(''), storage: new SessionStore(memoryStorage()), messages: new MessageQueue() },
+    browser.win,
+    (message) => logged.push(message),
+  );
+  await navigator.start();
+  events = [];
+  const shown = () => [...outlet.querySelectorAll('*')].map((el) => el.localName);
+  return { navigator, outlet, browser, shown, logged };
+}
+
+afterEach(() => {
+  TestScreen.onInit = null;
+  document.body.replaceChildren();
+});
+
+describe('Navigator', () => {
+  it('creates the frame before its screen and tears the screen down before its frame', async () => {
+    const { navigator, shown } = await start('/');
+    await navigator.navigate('/venture');
+    expect(events).toEqual(['tear down t-home', 'init t-frame venture', 'init ended t-frame', 'init t-list venture', 'init ended t-list']);
+    expect(shown()).toEqual(['t-frame', 't-list']);
+    events = [];
+    await navigator.navigate('/');
+    expect(events).toEqual(['tear down t-list', 'tear down t-frame', 'init t-home ', 'init ended t-home']);
+  });
+
+  it('makes a new frame on every move between two framed top-level addresses', async () => {
+    const { navigator } = await start('/venture');
+    await navigator.navigate('/posts/view/1/x');
+    expect(events).toEqual([
+      'tear down t-list',
+      'tear down t-frame',
+      'init t-frame posts/view/1/x',
+      'init ended t-frame',
+      'init t-view posts/view/1/x',
+      'init ended t-view',
+    ]);
+  });
+
+  it('does nothing for the address on show', async () => {
+    const { navigator, browser } = await start('/venture');
+    await navigator.navigate('/venture');
+    expect(events).toEqual([]);
+    expect(browser.url()).toBe('/venture');
+  });
+
+  it('creates the screen anew for another entry of the same group', async () => {
+    const { navigator } = await start('/');
+    await navigator.navigate('/signin');
+    expect(events).toEqual(['tear down t-home', 'init t-home signin', 'init ended t-home']);
+  });
+
+  it('keeps the screen of the same entry and hands it the new parameters', async () => {
+    const { navigator, outlet } = await start('/posts/view/1/a%20b');
+    const screen = outlet.querySelector('t-view');
+    await navigator.navigate('/posts/view/2/c%2Fd');
+    expect(events).toEqual(['params t-view {"a":"2","b":"c/d"}']);
+    expect(outlet.querySelector('t-view')).toBe(screen);
+  });
+
+  it.each(['/venture/x', '/Venture', '/posts/view/1', '/nowhere', '/posts/view/%E0/1'])(
+    'refuses %s: the screen and the address stay',
+    async (address) => {
+      const { navigator, browser, shown } = await start('/venture');
+      await navigator.navigate(address);
+      expect(events).toEqual([]);
+      expect(shown()).toEqual(['t-frame', 't-list']);
+      expect(browser.url()).toBe('/venture');
+    },
+  );
+
+  it('keeps the screen on show when its group fails to load', async () => {
+    const { navigator, shown, logged } = await start('/venture');
+    await navigator.navigate('/profile');
+    expect(shown()).toEqual(['t-frame', 't-list']);
+    expect(logged).toHaveLength(1);
+  });
+
+  it('runs a navigation asked for in an init step after that step', async () => {
+    const { navigator } = await start('/');
+    TestScreen.onInit = (screen) => {
+      if (screen.localName === 't-other') screen.router.navigate('/venture');
+    };
+    await navigator.navigate('/other');
+    await settle();
+    expect(events).toEqual([
+      'tear down t-home',
+      'init t-other other',
+      'init ended t-other',
+      'tear down t-other',
+      'init t-frame venture',
+      'init ended t-frame',
+      'init t-list venture',
+      'init ended t-list',
+    ]);
+  });
+
+  it('loads a group only when one of its addresses is entered', async () => {
+    const { navigator } = await start('/');
+    expect(loads).toEqual([]);
+    await navigator.navigate('/venture');
+    expect(loads).toEqual(['venture']);
+  });
+
+  it('walks back through earlier addresses', async () => {
+    const { navigator, browser, shown } = await start('/');
+    await navigator.navigate('/venture');
+    await navigator.navigate('/posts/view/1/x');
+    browser.back();
+    await settle();
+    expect(shown()).toEqual(['t-frame', 't-list']);
+    browser.back();
+    await settle();
+    expect(shown()).toEqual(['t-home']);
+  });
+
+  it('starts at the sign-in screen when the page was loaded at an address that shows nothing', async () => {
+    const { shown, browser } = await start('/venture/x');
+    expect(shown()).toEqual(['t-home']);
+    expect(browser.url()).toBe('/');
+  });
+
+  it('loads the app again from its start address on restart', async () => {
+    const { browser, outlet } = await start('/venture');
+    (outlet.querySelector('t-list') as TestScreen).router.restart();
+    expect(browser.location.assigned).toEqual(['/']);
+  });
+});
