@@ -22,6 +22,8 @@ const browserProject = process.env.VITEST_NODE_ONLY
     ];
 
 export default defineConfig({
+  // The township server is the page's own origin, as in a build without SERVER_BASE.
+  define: { __SERVER_BASE__: JSON.stringify('') },
   test: {
     projects: [
       {

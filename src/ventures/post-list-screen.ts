@@ -1,11 +1,117 @@
-import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html } from 'lit';
+import { customElement, query, state } from 'lit/decorators.js';
+import type { Answer, ApiClient } from '../core/api-client';
+import { isRecord, shown } from '../core/json';
+import type { MessageQueue } from '../core/message-dialog';
+import type { Venture } from '../core/records';
+import type { ScreenRouter } from '../core/services';
+import type { SessionStore } from '../core/session-store';
+import { controls } from '../core/theme';
+import './layout-sheet';
+import type { LayoutSheet } from './layout-sheet';
 
+/** The signed-in home screen: one card per venture, in the server's order. */
 @customElement('app-post-list')
 export class VentureListScreen extends LitElement {
-  protected override render() {
-    return html`<slot></slot>`;
+  auth!: ApiClient;
+  storage!: SessionStore;
+  router!: ScreenRouter;
+  messages!: MessageQueue;
+
+  @state() imagedata: readonly unknown[] | null = null;
+  @query('app-pop') private sheet!: LayoutSheet;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.auth.imgdata().then(
+      (answer) => this.onVentures(answer),
+      () => undefined,
+    );
   }
+
+  private onVentures(answer: Answer): void {
+    this.imagedata = Array.isArray(answer) ? answer : null;
+  }
+
+  openBottomSheet(venture: Venture): void {
+    const opener = this.shadowRoot?.activeElement;
+    void this.sheet.open(venture, opener instanceof HTMLElement ? opener : null);
+  }
+
+  private card(item: unknown) {
+    // An element that is no record still gets its card, with nothing in it.
+    const venture: Venture = isRecord(item) ? item : {};
+    return html`<article class="card">
+      <button
+        class="banner"
+        aria-label=${'Open the layout of ' + shown(venture.name)}
+        @click=${() => this.openBottomSheet(venture)}
+      >
+        <img src=${shown(venture.banner)} alt="" title="" width="720" height="300" />
+      </button>
+      <p class="name">${shown(venture.name)}</p>
+    </article>`;
+  }
+
+  protected override render() {
+    return html`<main>
+        <h1 class="hidden">Ventures</h1>
+        <div class="band"></div>
+        <div class="cards">${(this.imagedata ?? []).map((item) => this.card(item))}</div>
+        <div class="band"></div>
+      </main>
+      <app-pop .router=${this.router}></app-pop>`;
+  }
+
+  static override styles = [
+    controls,
+    css`
+      .hidden {
+        position: absolute;
+        width: 1px;
+        height: 1px;
+        overflow: hidden;
+        clip-path: inset(50%);
+        white-space: nowrap;
+      }
+      .band {
+        height: 50px;
+      }
+      .cards {
+        display: grid;
+        gap: var(--space-4);
+        padding-inline: var(--space-3);
+      }
+      .card {
+        overflow: hidden;
+        background: var(--color-surface);
+        border-radius: var(--radius-m);
+        box-shadow: var(--shadow);
+      }
+      .banner {
+        display: block;
+        width: 100%;
+        padding: 0;
+        background: var(--color-border);
+        border-radius: 0;
+      }
+      .banner:focus-visible {
+        outline-offset: -3px;
+      }
+      .banner img {
+        display: block;
+        width: 100%;
+        height: auto;
+      }
+      .name {
+        margin: 0;
+        padding: var(--space-3) var(--space-4);
+        font-size: var(--text-m);
+        font-weight: 600;
+        text-align: center;
+      }
+    `,
+  ];
 }
 
 declare global {

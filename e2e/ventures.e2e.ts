@@ -1,0 +1,186 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { startSignedIn, stored } from './support';
+
+interface Venture {
+  id: number;
+  path: string;
+  name: string;
+  plots: number;
+  booked: number;
+  blocked: number;
+  available: number;
+  mortgage: number;
+}
+
+async function ventures(page: Page): Promise<Venture[]> {
+  const answer = await page.request.get('/api/index.php/api/getprojects');
+  return (await answer.json()) as Venture[];
+}
+
+const plotMapUrl = (v: Venture) =>
+  `/posts/view/${[v.id, v.path, v.name, v.plots, v.booked, v.blocked, v.available, v.mortgage].map((x) => encodeURIComponent(String(x))).join('/')}`;
+
+async function openPlotMap(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: `Open the layout of ${name}`, exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Venture layout' });
+  await expect(sheet).toBeVisible();
+  await sheet.getByRole('link', { name: `Open the plot map of ${name}`, exact: true }).click();
+}
+
+/** The drawer as assistive technology sees it: gone while closed. */
+const sideMenu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
+
+test('a signed-in start lands on the venture list, in the server order', async ({ page }) => {
+  const seeded = await ventures(page);
+  await startSignedIn(page, 'ravi');
+  await expect(page).toHaveURL('/venture');
+  await expect(page.locator('app-post-list .name')).toHaveText(seeded.map((v) => v.name));
+  await expect(page.locator('app-header .title')).toHaveText(' Ravi Kumar [ Sales Manager ] ', {
+    useInnerText: false,
+  });
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+});
+
+test('banner, sheet, layout: the plot map with the counts and the venture header; back to the list', async ({
+  page,
+}) => {
+  const venture = (await ventures(page)).find((v) => v.name === 'Green Park / Phase 2')!;
+  await startSignedIn(page, 'ravi');
+  await openPlotMap(page, venture.name);
+
+  await expect(page).toHaveURL(plotMapUrl(venture));
+  await expect(page.getByRole('dialog', { name: 'Venture layout' })).toBeHidden();
+  await expect(page.locator('app-header .title')).toHaveText(` ${venture.name} `, { useInnerText: false });
+  await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
+  await expect(page.locator('app-post-view .badge')).toHaveText(
+    [
+      `Total ( ${venture.plots} ) `,
+      `Booked ( ${venture.booked} ) `,
+      ` Blocked ( ${venture.blocked} ) `,
+      `Available ( ${venture.available} ) `,
+      `Mortgage ( ${venture.mortgage} ) `,
+    ],
+    { useInnerText: false },
+  );
+  const frame = page.getByTitle('Plot map');
+  await expect(frame).toHaveAttribute(
+    'src',
+    /\/ventures\/greenpark-phase-2\/map\.php\?userid=ravi&\?num=0\.\d+/,
+  );
+  await expect(
+    page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture.name }),
+  ).toBeVisible();
+  // The map page is the server's, and the badge colours are fixed by the product.
+  const checked = new AxeBuilder({ page })
+    .exclude({ fromShadowDom: ['app-post-view', 'iframe'] })
+    .exclude({ fromShadowDom: ['app-post-view', '.badge'] });
+  expect((await checked.analyze()).violations).toEqual([]);
+
+  await page.getByRole('link', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/venture');
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+});
+
+test('a tap outside the sheet closes it and stays on the list', async ({ page }) => {
+  await startSignedIn(page, 'ravi');
+  await page.getByRole('button', { name: 'Open the layout of Green Park', exact: true }).click();
+  const sheet = page.getByRole('dialog', { name: 'Venture layout' });
+  await expect(sheet).toBeVisible();
+  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await page.mouse.click(20, 20);
+  await expect(sheet).toBeHidden();
+  await expect(page).toHaveURL('/venture');
+  await expect(
+    page.getByRole('button', { name: 'Open the layout of Green Park', exact: true }),
+  ).toBeFocused();
+});
+
+test('the drawer opens by the menu and closes by a tap on the dimmed content; VENTURES on the list keeps it open', async ({
+  page,
+}) => {
+  await startSignedIn(page, 'ravi');
+  await expect(sideMenu(page)).toBeHidden();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(sideMenu(page)).toBeVisible();
+  await expect(sideMenu(page)).toContainText(' Booking ID: RK101');
+  await expect(sideMenu(page)).toContainText(' Employee ID: KV1001');
+  // While the drawer is open the content under it, its main landmark and heading included, is inert.
+  const checked = new AxeBuilder({ page }).disableRules(['landmark-one-main', 'page-has-heading-one']);
+  expect((await checked.analyze()).violations).toEqual([]);
+
+  await page.mouse.click(40, 400);
+  await expect(sideMenu(page)).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Menu' })).toBeFocused();
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await sideMenu(page).getByRole('link', { name: 'VENTURES' }).click();
+  await expect(page).toHaveURL('/venture');
+  await expect(sideMenu(page)).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sideMenu(page)).toBeHidden();
+});
+
+for (const [entry, address, heading] of [
+  ['MY PROFILE', '/profile', 'Profile Details'],
+  ['CHANGE PASSWORD', '/settings', undefined],
+] as const) {
+  test(`${entry} makes a new layout with a closed drawer`, async ({ page }) => {
+    await startSignedIn(page, 'ravi');
+    const first = await page.locator('app-header').elementHandle();
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await sideMenu(page).getByRole('link', { name: entry }).click();
+    await expect(page).toHaveURL(address);
+    if (heading) await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await expect(sideMenu(page)).toBeHidden();
+    expect(await page.locator('app-header').evaluate((layout, old) => layout !== old, first)).toBe(true);
+  });
+}
+
+test('LOGOUT ends on the sign-in form with both entries gone, also after a reload', async ({ page }) => {
+  await startSignedIn(page, 'ravi');
+  await expect(page).toHaveURL('/venture');
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await sideMenu(page).getByRole('link', { name: 'LOGOUT' }).click();
+  await expect(page).toHaveURL('/');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  expect([await stored(page, 'username'), await stored(page, 'logindata')]).toEqual([null, null]);
+  await page.reload();
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page).toHaveURL('/');
+});
+
+test('the map page is loaded at entry and every 60 seconds, and never after leaving', async ({ page }) => {
+  await page.clock.install();
+  const nums: string[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (url.includes('/map.php')) nums.push(url.split('num=')[1] ?? '');
+  });
+  await startSignedIn(page, 'ravi');
+  await openPlotMap(page, 'Green Park');
+  await expect.poll(() => nums.length).toBe(1);
+  const bar = await page.locator('app-post-view .counts').textContent();
+
+  for (let tick = 1; tick <= 3; tick++) {
+    await page.clock.runFor(60_000);
+    await expect.poll(() => nums.length).toBe(tick + 1);
+  }
+  expect(new Set(nums).size).toBe(4);
+  await expect(page.locator('app-post-view .counts')).toHaveText(bar!, { useInnerText: false });
+
+  await page.clock.runFor(30_000);
+  await page.getByRole('link', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/venture');
+  await page.clock.runFor(120_000);
+  expect(nums).toHaveLength(4);
+
+  nums.length = 0;
+  await openPlotMap(page, 'Green Park');
+  await expect.poll(() => nums.length).toBe(1);
+  await page.clock.runFor(59_000);
+  await page.getByRole('link', { name: 'Back' }).click();
+  await expect(page).toHaveURL('/venture');
+  await page.clock.runFor(180_000);
+  expect(nums).toHaveLength(1);
+});
