@@ -24,6 +24,8 @@ const browserProject = process.env.VITEST_NODE_ONLY
 export default defineConfig({
   // The township server is the page's own origin, as in a build without SERVER_BASE.
   define: { __SERVER_BASE__: JSON.stringify('') },
+  // Found late, these would make Vite reload the page in the middle of a test run.
+  optimizeDeps: { include: ['lit/directives/live.js', 'lit/directives/unsafe-svg.js'] },
   test: {
     projects: [
       {

@@ -41,17 +41,46 @@ describe('plot map address', () => {
     expect(zero).toBe('/posts/view/7/greenpark/Green%20Park/120/0/10/65/0');
     const missing = plotMapAddress({ name: 'X', plots: null });
     expect(missing).toBe('/posts/view///X/////');
-    expect(matchRoute(ROUTES, missing)?.params).toEqual({ a: '', b: '', c: 'X', d: '', e: '', f: '', g: '', h: '' });
+    expect(matchRoute(ROUTES, missing)?.params).toEqual({
+      a: '',
+      b: '',
+      c: 'X',
+      d: '',
+      e: '',
+      f: '',
+      g: '',
+      h: '',
+    });
   });
 });
 
 describe('map address', () => {
   const base = 'http://server.test';
   it.each([
-    ['an ordinary folder and username, unchanged', 'greenpark', 'abc', `${base}/ventures/greenpark/map.php?userid=abc&?num=0.25`],
-    ['a folder that tries to climb', '../admin', 'abc', `${base}/ventures/..%2Fadmin/map.php?userid=abc&?num=0.25`],
-    ['a folder with a query', 'x?y=1#z', 'abc', `${base}/ventures/x%3Fy%3D1%23z/map.php?userid=abc&?num=0.25`],
-    ['a username that adds a parameter', 'greenpark', 'abc&admin=1', `${base}/ventures/greenpark/map.php?userid=abc%26admin%3D1&?num=0.25`],
+    [
+      'an ordinary folder and username, unchanged',
+      'greenpark',
+      'abc',
+      `${base}/ventures/greenpark/map.php?userid=abc&?num=0.25`,
+    ],
+    [
+      'a folder that tries to climb',
+      '../admin',
+      'abc',
+      `${base}/ventures/..%2Fadmin/map.php?userid=abc&?num=0.25`,
+    ],
+    [
+      'a folder with a query',
+      'x?y=1#z',
+      'abc',
+      `${base}/ventures/x%3Fy%3D1%23z/map.php?userid=abc&?num=0.25`,
+    ],
+    [
+      'a username that adds a parameter',
+      'greenpark',
+      'abc&admin=1',
+      `${base}/ventures/greenpark/map.php?userid=abc%26admin%3D1&?num=0.25`,
+    ],
     ['the dot segment', '..', 'abc', ''],
     ['no username', 'greenpark', undefined, ''],
     ['a null username', 'greenpark', null, ''],

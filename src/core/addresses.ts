@@ -4,7 +4,9 @@ import type { Venture } from './records';
 /** One path segment: every character that cannot stand in a segment, "/" among them, percent-encoded. */
 export function encodeSegment(text: string): string {
   // A lone surrogate cannot be encoded; it becomes the replacement character.
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'));
+  return encodeURIComponent(
+    text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
+  );
 }
 
 /** The decoded segments of an in-app address's path, or null when its encoding is broken. */
@@ -38,7 +40,16 @@ export function mapAddress(base: string, folder: string, username: unknown, rand
   return `${base}/ventures/${encodeSegment(folder)}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
 }
 
-const PLOT_MAP_FIELDS = ['id', 'path', 'name', 'plots', 'booked', 'blocked', 'available', 'mortgage'] as const;
+const PLOT_MAP_FIELDS = [
+  'id',
+  'path',
+  'name',
+  'plots',
+  'booked',
+  'blocked',
+  'available',
+  'mortgage',
+] as const;
 
 /**
  * The in-app address of a venture's plot map: "/posts/view" and the eight

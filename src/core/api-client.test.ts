@@ -28,8 +28,16 @@ describe('request bodies', () => {
       { op: null, np: 'new', username: 'abc' },
       '{"op":null,"np":"new","username":"abc"}',
     ],
-    ['UTF-8 without escapes', { username: 'ग्रीन ✓ 😀', password: 'é' }, '{"username":"ग्रीन ✓ 😀","password":"é"}'],
-    ['quotes and backslashes escaped', { username: 'a"b\\c', password: '\n' }, '{"username":"a\\"b\\\\c","password":"\\n"}'],
+    [
+      'UTF-8 without escapes',
+      { username: 'ग्रीन ✓ 😀', password: 'é' },
+      '{"username":"ग्रीन ✓ 😀","password":"é"}',
+    ],
+    [
+      'quotes and backslashes escaped',
+      { username: 'a"b\\c', password: '\n' },
+      '{"username":"a\\"b\\\\c","password":"\\n"}',
+    ],
   ])('%s', (_, record, text) => {
     expect(requestBody(record)).toBe(text);
   });
@@ -68,10 +76,30 @@ describe('answer outcomes', () => {
 
 describe('operations', () => {
   it.each([
-    ['logindata', (api: ApiClient) => api.logindata({ username: 'a', password: 'b' }), 'POST', '/api/index.php/employee/login2'],
-    ['userdata', (api: ApiClient) => api.userdata({ username: 'a' }), 'POST', '/api/index.php/employee/userdata'],
-    ['updatepan', (api: ApiClient) => api.updatepan({ username: 'a' }), 'POST', '/api/index.php/employee/updatepan'],
-    ['updatebookid', (api: ApiClient) => api.updatebookid({ bookid: 'B1', username: 'a' }), 'POST', '/api/index.php/employee/updatebookid'],
+    [
+      'logindata',
+      (api: ApiClient) => api.logindata({ username: 'a', password: 'b' }),
+      'POST',
+      '/api/index.php/employee/login2',
+    ],
+    [
+      'userdata',
+      (api: ApiClient) => api.userdata({ username: 'a' }),
+      'POST',
+      '/api/index.php/employee/userdata',
+    ],
+    [
+      'updatepan',
+      (api: ApiClient) => api.updatepan({ username: 'a' }),
+      'POST',
+      '/api/index.php/employee/updatepan',
+    ],
+    [
+      'updatebookid',
+      (api: ApiClient) => api.updatebookid({ bookid: 'B1', username: 'a' }),
+      'POST',
+      '/api/index.php/employee/updatebookid',
+    ],
     [
       'updatepassword',
       (api: ApiClient) => api.updatepassword({ op: null, np: 'x', username: 'a' }),
@@ -80,7 +108,12 @@ describe('operations', () => {
     ],
     ['imgdata', (api: ApiClient) => api.imgdata(), 'GET', '/api/index.php/api/getprojects'],
     ['plotdata', (api: ApiClient) => api.plotdata({ plot: 1 }), 'POST', '/api/index.php/api/blockplot'],
-    ['profiledata', (api: ApiClient) => api.profiledata({ np: 'x' }), 'POST', '/api/index.php/employee/changepassword'],
+    [
+      'profiledata',
+      (api: ApiClient) => api.profiledata({ np: 'x' }),
+      'POST',
+      '/api/index.php/employee/changepassword',
+    ],
     ['getcodedata', (api: ApiClient) => api.getcodedata('B12'), 'GET', '/api/index.php/api/getbookingid/B12'],
   ])('%s sends %s to its path with no header of its own', async (_, call, method, path) => {
     const { api, sent } = client();

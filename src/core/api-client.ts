@@ -1,5 +1,11 @@
 import type { JsonValue } from './json';
-import type { BookingIdRequest, LoginRequest, PasswordChangeRequest, UploadForm, UsernameRequest } from './records';
+import type {
+  BookingIdRequest,
+  LoginRequest,
+  PasswordChangeRequest,
+  UploadForm,
+  UsernameRequest,
+} from './records';
 
 /** A call that ended in failure: a status outside 2xx, a body that is not JSON, or no answer. */
 export class ApiError extends Error {

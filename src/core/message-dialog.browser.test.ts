@@ -12,7 +12,10 @@ async function dialogFixture() {
   document.body.append(element);
   await element.updateComplete;
   const dialog = () => element.shadowRoot!.querySelector('dialog')!;
-  const shown = () => (dialog().open ? [dialog().querySelector('h2')?.textContent, dialog().querySelector('p')?.textContent] : null);
+  const shown = () =>
+    dialog().open
+      ? [dialog().querySelector('h2')?.textContent, dialog().querySelector('p')?.textContent]
+      : null;
   return { queue, element, dialog, shown };
 }
 

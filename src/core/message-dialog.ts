@@ -84,14 +84,16 @@ export class MessageDialog extends LitElement {
   protected override render() {
     const message = this.message;
     return html`<dialog aria-labelledby="title" aria-describedby="text" @close=${this.onClose}>
-      ${message
-        ? html`<div class="badge ${message.icon}">
-              ${icon(message.icon === 'success' ? CircleCheck : CircleX, message.icon)}
-            </div>
-            <h2 id="title">${message.title}</h2>
-            <p id="text">${message.text}</p>
-            <button class="button primary" @click=${this.dismiss}>OK</button>`
-        : null}
+      ${
+        message
+          ? html`<div class="badge ${message.icon}">
+                ${icon(message.icon === 'success' ? CircleCheck : CircleX, message.icon)}
+              </div>
+              <h2 id="title">${message.title}</h2>
+              <p id="text">${message.text}</p>
+              <button class="button primary" @click=${this.dismiss}>OK</button>`
+          : null
+      }
     </dialog>`;
   }
 

@@ -135,7 +135,13 @@ describe('Navigator', () => {
   it('creates the frame before its screen and tears the screen down before its frame', async () => {
     const { navigator, shown } = await start('/');
     await navigator.navigate('/venture');
-    expect(events).toEqual(['tear down t-home', 'init t-frame venture', 'init ended t-frame', 'init t-list venture', 'init ended t-list']);
+    expect(events).toEqual([
+      'tear down t-home',
+      'init t-frame venture',
+      'init ended t-frame',
+      'init t-list venture',
+      'init ended t-list',
+    ]);
     expect(shown()).toEqual(['t-frame', 't-list']);
     events = [];
     await navigator.navigate('/');

@@ -7,7 +7,10 @@ import type { ScreenRouter, ScreenServices } from './services';
 type History = 'push' | 'replace' | 'keep';
 
 /** The parts of the browser window the navigator uses. */
-export type NavigatorWindow = Pick<Window, 'history' | 'location' | 'addEventListener' | 'removeEventListener'>;
+export type NavigatorWindow = Pick<
+  Window,
+  'history' | 'location' | 'addEventListener' | 'removeEventListener'
+>;
 
 interface Shown {
   readonly address: string;

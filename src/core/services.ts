@@ -25,10 +25,15 @@ export interface ScreenServices {
   messages: MessageQueue;
 }
 
-/** A click handler for a link: a plain tap moves within the app; a modified one is the browser's. */
+/** A plain tap on a link moves within the app; a modified one (a new tab, say) is the browser's. */
+export function isPlainClick(event: MouseEvent): boolean {
+  return event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
+}
+
+/** A click handler for a link to an in-app address. */
 export function followLink(router: ScreenRouter, address: string) {
   return (event: MouseEvent): void => {
-    if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey || event.altKey) return;
+    if (!isPlainClick(event)) return;
     event.preventDefault();
     router.navigate(address);
   };

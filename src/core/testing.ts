@@ -147,7 +147,8 @@ export async function mount<K extends keyof HTMLElementTagNameMap>(
 /** Lets pending answers arrive and the element render. */
 export async function settle(element?: HTMLElement): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  if (element && 'updateComplete' in element) await (element as unknown as { updateComplete: Promise<unknown> }).updateComplete;
+  if (element && 'updateComplete' in element)
+    await (element as unknown as { updateComplete: Promise<unknown> }).updateComplete;
 }
 
 /** Types into an input as a person would: the value changes and an input event fires. */

@@ -161,7 +161,7 @@ export class MainLayout extends LitElement {
       ></button>
       <aside id="drawer" class="drawer ${open ? 'open' : ''}" aria-label="Side menu" ?inert=${!open}>
         <div class="account">
-          <img class="logo" src="assets/logo.png" alt="" width="250" height="125" />
+          <img class="logo" src="assets/logo.png" alt="" width="250" height="100" />
           <p>${icon(Lightbulb)}${' Booking ID: ' + shown(this.user.bookid)}</p>
           <p>${icon(User)}${' Employee ID: ' + shown(this.user.emp_id)}</p>
         </div>

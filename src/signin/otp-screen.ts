@@ -1,11 +1,174 @@
-import { LitElement, html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { LitElement, css, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import { ChevronLeft } from 'lucide-static';
+import { photoAddress } from '../core/addresses';
+import type { ApiClient } from '../core/api-client';
+import { serverBase } from '../core/config';
+import { busyIndicator, icon } from '../core/icons';
+import { shown } from '../core/json';
+import type { MessageQueue } from '../core/message-dialog';
+import { matchesStored } from '../core/number';
+import { readLoginRecord, type LoginRecord, type UsernameRequest } from '../core/records';
+import { isPlainClick, type ScreenRouter } from '../core/services';
+import type { SessionStore } from '../core/session-store';
+import { controls } from '../core/theme';
 
+/** The last step of signing in: the typed one-time code against the stored one, then `updatepan`. */
 @customElement('app-otp')
 export class OtpScreen extends LitElement {
-  protected override render() {
-    return html`<p>Coming soon.</p>`;
+  auth!: ApiClient;
+  storage!: SessionStore;
+  router!: ScreenRouter;
+  messages!: MessageQueue;
+
+  @state() loadicon = false;
+  @state() buttondisplay = true;
+  @state() otpError = false;
+  inputdata: UsernameRequest = { username: null };
+  @state() localdata: LoginRecord = {};
+
+  /** The code field; null once the form has been cleared. */
+  @state() otp: string | null = '';
+
+  /** Changes whenever the employee leaves, so that an answer to an earlier call cannot sign them in again. */
+  private visit = 0;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.otp = '';
+    // With nothing stored the form still shows: empty greeting, and no code can match.
+    this.localdata = readLoginRecord(this.storage.get('logindata')) ?? {};
   }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.visit += 1;
+  }
+
+  logout(): void {
+    this.visit += 1;
+    this.storage.remove('username');
+    this.storage.remove('logindata');
+    this.router.navigate('/');
+  }
+
+  onSubmit(): void {
+    if (this.otp === null || this.otp === '') {
+      this.otpError = true;
+      return;
+    }
+    this.loadicon = true;
+    this.buttondisplay = false;
+    this.otpError = false;
+    if (!matchesStored(this.otp, this.localdata.otp)) {
+      this.loadicon = false;
+      this.buttondisplay = true;
+      this.otp = null;
+      this.messages.raise('Sorry...', 'You entered wrong OTP', 'error');
+      return;
+    }
+    this.inputdata.username = this.localdata.username;
+    const visit = this.visit;
+    this.auth.updatepan(this.inputdata).then(
+      () => {
+        if (visit !== this.visit) return;
+        this.storage.set('username', this.inputdata.username);
+        this.router.navigate('/venture');
+      },
+      () => {
+        if (visit !== this.visit) return;
+        this.loadicon = false;
+        this.buttondisplay = true;
+      },
+    );
+  }
+
+  private readonly onGoToLogin = (event: MouseEvent): void => {
+    // A modified click opens the address elsewhere and leaves this session alone.
+    if (!isPlainClick(event)) return;
+    event.preventDefault();
+    this.logout();
+  };
+
+  private readonly onOtpInput = (event: InputEvent): void => {
+    this.otp = (event.target as HTMLInputElement).value;
+  };
+
+  // Texts with spaces at their ends are bindings, which the formatter leaves as they are.
+  protected override render() {
+    const record = this.localdata;
+    const name = shown(record.name);
+    return html`<main class="screen">
+      <a class="back" href="/" @click=${this.onGoToLogin}>${icon(ChevronLeft)}${'Go to Login '}</a>
+      <div class="employee">
+        <img
+          class="photo"
+          src=${photoAddress(serverBase, record.photo_path)}
+          alt=${name === '' ? '' : `Photo of ${name}`}
+          width="160"
+          height="160"
+        />
+        <h1 class="greeting"><br />${' Hi ' + name + ' '}</h1>
+        <p class="designation">${' ( ' + shown(record.designation).toUpperCase() + ' ) '}</p>
+      </div>
+      <div class="field">
+        <label for="otp">Enter OTP</label>
+        <input
+          id="otp"
+          class=${this.otpError ? 'error' : ''}
+          autocomplete="one-time-code"
+          autocapitalize="none"
+          spellcheck="false"
+          placeholder="Enter your OTP"
+          .value=${live(this.otp ?? '')}
+          @input=${this.onOtpInput}
+        />
+      </div>
+      <div class="submit">
+        ${this.loadicon ? busyIndicator() : null}
+        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}>${' Submit '}</button>` : null}
+      </div>
+    </main>`;
+  }
+
+  static override styles = [
+    controls,
+    css`
+      .employee {
+        display: grid;
+        justify-items: center;
+        margin-block: var(--space-4) var(--space-5);
+        text-align: center;
+      }
+      .photo {
+        width: 160px;
+        height: 160px;
+        object-fit: cover;
+        border-radius: 50%;
+        background: var(--color-border);
+        box-shadow: var(--shadow);
+        /* A photo that does not load leaves the empty circle, not its alt text. */
+        color: transparent;
+        overflow: hidden;
+      }
+      .greeting {
+        margin: 0;
+        font-size: var(--text-xl);
+        font-weight: 700;
+      }
+      .designation {
+        margin: var(--space-1) 0 0;
+        font-size: var(--text-s);
+        font-weight: 600;
+        letter-spacing: 0.06em;
+        color: var(--color-muted);
+      }
+      .submit {
+        margin-top: var(--space-5);
+      }
+    `,
+  ];
 }
 
 declare global {

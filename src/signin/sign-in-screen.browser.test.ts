@@ -4,7 +4,8 @@ import './sign-in-screen';
 
 afterEach(() => document.body.replaceChildren());
 
-const record = (otp: string) => JSON.stringify({ username: 'abc', name: 'A', designation: 'D', otp, ap: '1' });
+const record = (otp: string) =>
+  JSON.stringify({ username: 'abc', name: 'A', designation: 'D', otp, ap: '1' });
 
 function parts(element: HTMLElement) {
   const root = shadow(element);
@@ -144,7 +145,9 @@ describe('submit', () => {
     type(password, 'pw');
     button()!.click();
     await settle(element);
-    expect(takeMessages(messages)).toEqual([{ title: 'sorry...', text: 'You have entered wrong details!', icon: 'error' }]);
+    expect(takeMessages(messages)).toEqual([
+      { title: 'sorry...', text: 'You have entered wrong details!', icon: 'error' },
+    ]);
     expect(button()).not.toBeNull();
     expect([username.value, password.value]).toEqual(['korivel-', 'pw']);
     expect(backing.length).toBe(0);

@@ -23,7 +23,14 @@ export class SignInScreen extends LitElement {
   @state() usernameError = false;
   @state() passwordError = false;
   inputdata: LoginRequest = { username: null, password: null };
-  localdata: LoginRecord = { username: null, name: null, designation: null, otp: null, ap: null, photo_path: null };
+  localdata: LoginRecord = {
+    username: null,
+    name: null,
+    designation: null,
+    otp: null,
+    ap: null,
+    photo_path: null,
+  };
   @state() loadicon = false;
   @state() buttondisplay = true;
 
@@ -144,7 +151,7 @@ export class SignInScreen extends LitElement {
       </div>
       <div class="submit">
         ${this.loadicon ? busyIndicator() : null}
-        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}> Login </button>` : null}
+        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}>${' Login '}</button>` : null}
       </div>
     </main>`;
   }

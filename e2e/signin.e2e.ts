@@ -1,0 +1,115 @@
+import { expect, test } from '@playwright/test';
+import { LOGIN, signIn, stored } from './support';
+
+test('the sign-in form at "/"', async ({ page }) => {
+  await page.goto('/');
+  await expect(page).toHaveTitle('voduzerarurored');
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await expect(page.getByLabel('Username')).toHaveValue('korivel-');
+  await expect(page.getByLabel('Username')).toHaveAttribute('placeholder', 'Enter your username');
+  await expect(page.getByLabel('Password')).toHaveAttribute('placeholder', 'Enter your password');
+  await expect(page.getByLabel('Password')).toHaveAttribute('type', 'password');
+  await expect(page.getByRole('img', { name: 'Township sales' })).toBeVisible();
+});
+
+test('empty fields are outlined, and the enter key submits nothing', async ({ page }) => {
+  let logins = 0;
+  await page.route(LOGIN, (route) => (logins++, route.continue()));
+  await page.goto('/');
+  await page.getByLabel('Username').fill('');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByLabel('Username')).toHaveClass(/error/);
+  await page.getByLabel('Username').fill('korivel-anil');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByLabel('Password')).toHaveClass(/error/);
+  await expect(page.getByLabel('Username')).not.toHaveClass(/error/);
+  await page.getByLabel('Password').fill('anil@123');
+  await page.getByLabel('Password').press('Enter');
+  await expect(page).toHaveURL('/');
+  expect(logins).toBe(0);
+});
+
+test('a refused sign-in raises its message and gives the button back', async ({ page }) => {
+  await signIn(page, 'anil', 'wrong password');
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText('sorry...');
+  await expect(dialog).toContainText('You have entered wrong details!');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByLabel('Password')).toHaveValue('wrong password');
+  expect(await stored(page, 'logindata')).toBeNull();
+});
+
+test('an employee with documents on file goes on to the code, with the record stored', async ({ page }) => {
+  await signIn(page, 'anil', 'anil@123');
+  await expect(page).toHaveURL('/otp');
+  const record = JSON.parse((await stored(page, 'logindata'))!);
+  expect(Object.keys(record)).toEqual(['username', 'name', 'designation', 'otp', 'ap', 'photo_path']);
+  expect(record).toMatchObject({ username: 'anil', ap: '1' });
+  expect(record.otp).toMatch(/^\d{6}$/);
+  expect(await stored(page, 'username')).toBeNull();
+});
+
+test('an employee without documents goes on to the upload, with the sentinel stored', async ({ page }) => {
+  await signIn(page, 'lata', 'lata@123');
+  await expect(page).toHaveURL('/signin2');
+  const record = JSON.parse((await stored(page, 'logindata'))!);
+  expect(record).toMatchObject({ username: 'lata', otp: '731864' });
+});
+
+test.describe('a restart resumes the stored session', () => {
+  for (const [state, username, otp, address] of [
+    ['signed in', '"anil"', '111111', '/venture'],
+    ['code pending', null, '111111', '/otp'],
+    ['documents to upload', null, '731864', '/'],
+  ] as const) {
+    test(`${state}: "/" leads to ${address}`, async ({ page }) => {
+      await page.goto('/');
+      await page.evaluate(
+        ([name, code]) => {
+          localStorage.setItem(
+            'logindata',
+            JSON.stringify({ username: 'anil', name: 'Anil', otp: code, ap: '1' }),
+          );
+          if (name) localStorage.setItem('username', name);
+        },
+        [username, otp] as const,
+      );
+      await page.reload();
+      await expect(page).toHaveURL(address);
+      if (address === '/') await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    });
+  }
+});
+
+test.describe('answers the development server never gives', () => {
+  const accepted = { name: 'Anil', designation: 'Agent', photo_path: 'a.png', otp: '222222' };
+  for (const [what, status, body, address, otp] of [
+    ['status as the text "1"', 200, { ...accepted, status: '1', ap: '1' }, '/otp', '222222'],
+    ['ap as the number 1', 200, { ...accepted, status: 1, ap: 1 }, '/otp', '222222'],
+    ['ap as " 1"', 200, { ...accepted, status: 1, ap: ' 1' }, '/signin2', '731864'],
+  ] as const) {
+    test(`${what} leads to ${address}`, async ({ page }) => {
+      await page.route(LOGIN, (route) => route.fulfill({ status, body: JSON.stringify(body) }));
+      await signIn(page, 'anil', 'anything');
+      await expect(page).toHaveURL(address);
+      expect(JSON.parse((await stored(page, 'logindata'))!).otp).toBe(otp);
+    });
+  }
+
+  for (const [what, status, body] of [
+    ['an empty body', 200, ''],
+    ['a 500', 500, '{"status":1,"ap":"1"}'],
+    ['a body that is not JSON', 200, '<html>oops</html>'],
+  ] as const) {
+    test(`${what}: nothing shown, nothing stored, the button back`, async ({ page }) => {
+      await page.route(LOGIN, (route) => route.fulfill({ status, body }));
+      await signIn(page, 'anil', 'anything');
+      await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+      await expect(page.getByRole('dialog')).toBeHidden();
+      await expect(page).toHaveURL('/');
+      expect(await stored(page, 'logindata')).toBeNull();
+    });
+  }
+});

@@ -1,0 +1,37 @@
+import { expect, type Page } from '@playwright/test';
+
+export const LOGIN = '**/api/index.php/employee/login2';
+
+/** Signs in through the form, as a person would. */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.goto('/');
+  const field = page.getByLabel('Username');
+  await expect(field).toHaveValue('korivel-');
+  await field.fill(`korivel-${username}`);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+export async function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(k), key);
+}
+
+/** Starts the app with a session already stored, as after an earlier sign-in. */
+export async function startSignedIn(
+  page: Page,
+  username: string,
+  record: Record<string, unknown> = {},
+): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(
+    ([name, extra]) => {
+      localStorage.setItem(
+        'logindata',
+        JSON.stringify({ username: name, name: 'X', designation: 'Y', otp: '111111', ap: '1', ...extra }),
+      );
+      localStorage.setItem('username', JSON.stringify(name));
+    },
+    [username, record] as const,
+  );
+  await page.goto('/');
+}
