@@ -49,7 +49,9 @@ export function parseOrigins(raw: string | undefined): string[] {
     const origin = item.trim().replace(/\/$/, '').toLowerCase();
     if (origin === '') continue;
     if (!ORIGIN.test(origin)) {
-      throw new ConfigError(`ALLOWED_ORIGINS holds "${item.trim()}", which is not an origin like https://app.example.com.`);
+      throw new ConfigError(
+        `ALLOWED_ORIGINS holds "${item.trim()}", which is not an origin like https://app.example.com.`,
+      );
     }
     origins.push(origin);
   }
@@ -65,8 +67,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     staticDir: path.resolve(cwd, env.STATIC_DIR?.trim() || './dist'),
     uploadLimitMb: readNumber(env, 'UPLOAD_LIMIT_MB', { fallback: 10, min: 0.01, max: 100, integer: false }),
     blockHours: readNumber(env, 'BLOCK_HOURS', { fallback: 48, min: 0.01, max: 24 * 365, integer: false }),
-    codeTtlMinutes: readNumber(env, 'CODE_TTL_MINUTES', { fallback: 10, min: 0.1, max: 24 * 60, integer: false }),
+    codeTtlMinutes: readNumber(env, 'CODE_TTL_MINUTES', {
+      fallback: 10,
+      min: 0.1,
+      max: 24 * 60,
+      integer: false,
+    }),
     allowedOrigins: parseOrigins(env.ALLOWED_ORIGINS),
-    loginRateLimit: readNumber(env, 'LOGIN_RATE_LIMIT', { fallback: 30, min: 1, max: 1_000_000, integer: true }),
+    loginRateLimit: readNumber(env, 'LOGIN_RATE_LIMIT', {
+      fallback: 30,
+      min: 1,
+      max: 1_000_000,
+      integer: true,
+    }),
   };
 }

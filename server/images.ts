@@ -126,10 +126,22 @@ ${plots.join('\n')}
 `;
 }
 
-const AVATAR_COLOURS = ['#1e88e5', '#8e24aa', '#00897b', '#f4511e', '#3949ab', '#6d4c41', '#c2185b', '#43a047'];
+const AVATAR_COLOURS = [
+  '#1e88e5',
+  '#8e24aa',
+  '#00897b',
+  '#f4511e',
+  '#3949ab',
+  '#6d4c41',
+  '#c2185b',
+  '#43a047',
+];
 
 function initialsOf(name: string): string {
-  const words = name.trim().split(/\s+/).filter((word) => word !== '');
+  const words = name
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word !== '');
   const letters = words.length > 1 ? [words[0], words[words.length - 1]] : words;
   return letters
     .map((word) => Array.from(word ?? '')[0] ?? '')

@@ -6,11 +6,18 @@ const ENTITIES: Record<string, string> = {
   "'": '&#39;',
 };
 
+function allowedInXml(char: string): boolean {
+  const code = char.codePointAt(0) ?? 0;
+  if (code < 0x20) return code === 0x09 || code === 0x0a || code === 0x0d;
+  return code !== 0xfffe && code !== 0xffff;
+}
+
 /** Escapes text for element content and quoted attributes of both HTML and SVG. */
 export function escapeMarkup(text: string): string {
   // Characters that XML forbids (most control characters, lone surrogates) would make an SVG ill-formed.
-  const cleaned = text
-    .replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
+  const cleaned = Array.from(text)
+    .filter(allowedInXml)
+    .join('')
     .replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
   return cleaned.replace(/[&<>"']/g, (char) => ENTITIES[char] ?? char);
 }

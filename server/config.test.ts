@@ -1,0 +1,66 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config';
+
+describe('loadConfig', () => {
+  it('falls back to the defaults, with folders resolved against the working directory', () => {
+    expect(loadConfig({}, '/srv/township')).toEqual({
+      port: 8100,
+      host: '127.0.0.1',
+      dataDir: path.resolve('/srv/township', 'data'),
+      staticDir: path.resolve('/srv/township', 'dist'),
+      uploadLimitMb: 10,
+      blockHours: 48,
+      codeTtlMinutes: 10,
+      allowedOrigins: [],
+      loginRateLimit: 30,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = loadConfig(
+      {
+        PORT: '9000',
+        HOST: '0.0.0.0',
+        DATA_DIR: '/var/township',
+        STATIC_DIR: 'build',
+        UPLOAD_LIMIT_MB: '2.5',
+        BLOCK_HOURS: '0.5',
+        CODE_TTL_MINUTES: '3',
+        ALLOWED_ORIGINS: ' http://localhost:5173/ , CAPACITOR://localhost,,',
+        LOGIN_RATE_LIMIT: '1000',
+      },
+      '/srv',
+    );
+    expect(config).toEqual({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/township',
+      staticDir: '/srv/build',
+      uploadLimitMb: 2.5,
+      blockHours: 0.5,
+      codeTtlMinutes: 3,
+      allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
+      loginRateLimit: 1000,
+    });
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '0'],
+    ['PORT', '70000'],
+    ['PORT', '80.5'],
+    ['PORT', '0x50'],
+    ['UPLOAD_LIMIT_MB', '-1'],
+    ['UPLOAD_LIMIT_MB', '1e3'],
+    ['BLOCK_HOURS', '0'],
+    ['CODE_TTL_MINUTES', 'ten'],
+    ['LOGIN_RATE_LIMIT', '2.5'],
+    ['ALLOWED_ORIGINS', 'localhost:5173'],
+    ['ALLOWED_ORIGINS', 'http://localhost:5173/app'],
+    ['ALLOWED_ORIGINS', '*'],
+  ])('stops on %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});

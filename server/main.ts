@@ -1,0 +1,52 @@
+import { buildServer } from './app';
+import { ConfigError, loadConfig } from './config';
+import type { Config } from './config';
+import { readSeed } from './db';
+
+function settings(): Config {
+  try {
+    return loadConfig();
+  } catch (error: unknown) {
+    if (error instanceof ConfigError) stop(error);
+    throw error;
+  }
+}
+
+function stop(error: unknown): never {
+  process.stderr.write(`Cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+
+const config = settings();
+const app = await buildServer({
+  dataDir: config.dataDir,
+  staticDir: config.staticDir,
+  allowedOrigins: config.allowedOrigins,
+  limits: {
+    uploadMb: config.uploadLimitMb,
+    blockHours: config.blockHours,
+    codeTtlMinutes: config.codeTtlMinutes,
+    loginPerMinute: config.loginRateLimit,
+  },
+  logger: { level: 'warn' },
+}).catch(stop);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: config.port, host: config.host }).catch(stop);
+
+// A wildcard listening address is no address to open in a browser.
+const shownHost = ['0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host;
+const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
+const lines = [`Township server: open http://${host}:${config.port}/`, '', 'Demo sign-ins:'];
+for (const employee of readSeed().employees) {
+  const documents = employee.documents ? 'documents on file' : 'documents to upload';
+  lines.push(
+    `  korivel-${employee.username.padEnd(8)} password ${employee.password.padEnd(12)} ${documents}`,
+  );
+}
+process.stdout.write(`${lines.join('\n')}\n\n`);

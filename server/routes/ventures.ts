@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ownOrigin } from '../context';
+import type { RouteContext } from '../context';
+import { HttpError, USERNAME_RULE, field, jsonObject, requiredText } from '../http';
+import { bannerSvg, layoutSvg } from '../images';
+import { MAP_PAGE_STYLE_HASH, mapPage, missingVenturePage } from '../map-page';
+
+const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
+const MAX_PLOT_NUMBER = 1_000_000;
+
+function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
+  return reply
+    .type('image/svg+xml; charset=utf-8')
+    .header('content-security-policy', IMAGE_CSP)
+    .header('cache-control', 'no-cache')
+    .send(svg);
+}
+
+function plotNumber(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_PLOT_NUMBER) {
+    throw new HttpError(400, 'plot must be a whole number from 1');
+  }
+  return value;
+}
+
+export function ventureRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store } = context;
+  const imageRoute = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
+
+  app.get('/api/index.php/api/getprojects', async (request) => {
+    const base = ownOrigin(request);
+    return store.ventures(context.now()).map((venture) => {
+      const file = `${encodeURIComponent(venture.path)}.svg`;
+      return {
+        id: venture.id,
+        path: venture.path,
+        name: venture.name,
+        banner: `${base}/api/images/banner/${file}`,
+        layout: `${base}/api/images/layout/${file}`,
+        plots: venture.plots,
+        booked: venture.booked,
+        blocked: venture.blocked,
+        available: venture.available,
+        mortgage: venture.mortgage,
+      };
+    });
+  });
+
+  app.get('/api/images/:kind/:file', imageRoute, async (request, reply) => {
+    const { kind, file } = request.params as { kind: string; file: string };
+    const path = file.endsWith('.svg') ? file.slice(0, -'.svg'.length) : undefined;
+    const venture = path === undefined ? undefined : store.venture(path);
+    if (venture === undefined || (kind !== 'banner' && kind !== 'layout')) {
+      throw new HttpError(404, 'no such image');
+    }
+    const now = context.now();
+    if (kind === 'layout') {
+      const numbers = store.plots(venture.id, now).map((plot) => plot.number);
+      return sendSvg(reply, layoutSvg({ name: venture.name, numbers }));
+    }
+    const summary = store.ventures(now).find((item) => item.id === venture.id);
+    return sendSvg(
+      reply,
+      bannerSvg({
+        id: venture.id,
+        name: venture.name,
+        plots: summary?.plots ?? 0,
+        available: summary?.available ?? 0,
+      }),
+    );
+  });
+
+  app.post('/api/index.php/api/blockplot', async (request) => {
+    const body = jsonObject(request.body);
+    const path = requiredText(body, 'venture', { max: 100 });
+    const number = plotNumber(field(body, 'plot'));
+    const username = requiredText(body, 'username', USERNAME_RULE);
+    const venture = store.venture(path);
+    if (venture === undefined) throw new HttpError(404, 'no such venture');
+    const employee = store.employeeRecord(username);
+    if (employee === undefined) throw new HttpError(404, 'no such employee');
+    const now = context.now();
+    const outcome = store.blockPlot(venture.id, number, employee.id, now, now + context.limits.blockMs);
+    if (outcome.kind === 'no-plot') throw new HttpError(404, 'no such plot');
+    if (outcome.kind === 'taken') throw new HttpError(409, 'the plot is not available');
+    return { status: 1, plot: number, blocked_until: new Date(outcome.until).toISOString() };
+  });
+
+  // Framed by the app, possibly from another origin: frame-ancestors replaces X-Frame-Options here.
+  const mapRoute = {
+    helmet: { frameguard: false as const, crossOriginResourcePolicy: { policy: 'cross-origin' as const } },
+  };
+  app.get('/ventures/:path/map.php', mapRoute, async (request, reply) => {
+    const { path } = request.params as { path: string };
+    const query = request.query as Record<string, unknown>;
+    const userid = typeof query.userid === 'string' ? query.userid : '';
+    const frameAncestors = ["'self'", ...context.allowedOrigins].join(' ');
+    reply
+      .header(
+        'content-security-policy',
+        `default-src 'none'; style-src '${MAP_PAGE_STYLE_HASH}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors ${frameAncestors}`,
+      )
+      .header('cache-control', 'no-store')
+      .type('text/html; charset=utf-8');
+    const venture = store.venture(path);
+    if (venture === undefined) return reply.code(404).send(missingVenturePage());
+    const now = context.now();
+    return reply.send(mapPage({ name: venture.name, userid, plots: store.plots(venture.id, now), now }));
+  });
+}

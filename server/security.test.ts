@@ -1,0 +1,236 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { API, dumpDatabase, errorOf, post, startServer } from './test-support';
+import type { TestServer } from './test-support';
+
+const LOGIN = `${API}/employee/login2`;
+const RAVI = JSON.stringify({ username: 'ravi', password: 'ravi@123' });
+
+describe('origin check', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'] });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  function login(origin: string | undefined) {
+    return server.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      headers: {
+        host: '127.0.0.1:8100',
+        'content-type': 'text/plain;charset=UTF-8',
+        ...(origin ? { origin } : {}),
+      },
+      payload: RAVI,
+    });
+  }
+
+  it.each([
+    ['no Origin', undefined, undefined],
+    ['the server origin', 'http://127.0.0.1:8100', undefined],
+    ['an allowed origin', 'http://localhost:5173', 'http://localhost:5173'],
+    ['an allowed app scheme', 'capacitor://localhost', 'capacitor://localhost'],
+  ])('lets a request with %s through', async (_case, origin, allowOrigin) => {
+    const response = await login(origin);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({ status: 1 });
+    expect(response.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(response.headers.vary).toContain('Origin');
+  });
+
+  it.each([
+    'https://evil.example',
+    'http://127.0.0.1:8101',
+    'https://127.0.0.1:8100',
+    'null',
+    'http://localhost',
+  ])('refuses Origin %s before anything happens', async (origin) => {
+    const before = dumpDatabase(server.dataDir);
+    const logged = server.logs.length;
+    const response = await login(origin);
+    expect(response.statusCode).toBe(403);
+    expect(errorOf(response)).toEqual(expect.any(String));
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    expect(dumpDatabase(server.dataDir)).toBe(before);
+    expect(server.logs).toHaveLength(logged);
+  });
+
+  it('answers a preflight from an allowed origin and refuses a foreign one', async () => {
+    const preflight = (origin: string) =>
+      server.app.inject({
+        method: 'OPTIONS',
+        url: LOGIN,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(allowed.headers['access-control-allow-methods']).toContain('POST');
+    expect((await preflight('https://evil.example')).statusCode).toBe(403);
+  });
+
+  it('does not apply to pictures and map pages, which load by address', async () => {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/ventures/greenpark/map.php?userid=ravi&?num=0.5',
+      headers: { origin: 'https://evil.example' },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});
+
+describe('protective limits and headers', () => {
+  let server: TestServer;
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('sends API answers with protective headers and no caching', async () => {
+    server = await startServer();
+    const response = await post(server.app, `${API}/employee/userdata`, { username: 'ravi' });
+    expect(response.headers).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+    expect(response.headers['cross-origin-embedder-policy']).toBeUndefined();
+    expect(response.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it.each([
+    ['per address', (index: number) => ({ username: `user${index}`, address: '10.0.0.1' })],
+    ['per employee', (index: number) => ({ username: 'ravi', address: `10.0.0.${index + 1}` })],
+  ])('limits sign-in attempts %s', async (_case, attempt) => {
+    server = await startServer({ limits: { loginPerMinute: 3 } });
+    const statuses: number[] = [];
+    for (let index = 0; index < 4; index += 1) {
+      const { username, address } = attempt(index);
+      const response = await server.app.inject({
+        method: 'POST',
+        url: LOGIN,
+        remoteAddress: address,
+        payload: JSON.stringify({ username, password: 'wrong' }),
+      });
+      statuses.push(response.statusCode);
+      if (response.statusCode === 429) {
+        expect(errorOf(response)).toEqual(expect.any(String));
+        expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+      }
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const other = await server.app.inject({
+      method: 'POST',
+      url: LOGIN,
+      remoteAddress: '10.9.9.9',
+      payload: JSON.stringify({ username: 'priya', password: 'wrong' }),
+    });
+    expect(other.statusCode).toBe(200);
+  });
+
+  it('limits updatepan as well', async () => {
+    server = await startServer({ limits: { loginPerMinute: 2 } });
+    const statuses: number[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      statuses.push((await post(server.app, `${API}/employee/updatepan`, { username: 'ravi' })).statusCode);
+    }
+    expect(statuses).toEqual([409, 409, 429]);
+  });
+
+  it('refuses a JSON body over the size limit with 413', async () => {
+    server = await startServer();
+    const response = await post(server.app, LOGIN, { username: 'ravi', password: 'x'.repeat(20_000) });
+    expect(response.statusCode).toBe(413);
+    expect(errorOf(response)).toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['GET', `${API}/employee/login2`],
+    ['POST', `${API}/employee/nothing`],
+    ['GET', '/api/nothing'],
+    ['DELETE', `${API}/api/getprojects`],
+  ])('answers %s %s with a JSON 404', async (method, url) => {
+    server = await startServer();
+    const response = await server.app.inject({
+      method: method as 'GET',
+      url,
+      headers: { accept: 'text/html' },
+    });
+    expect(response.statusCode).toBe(404);
+    expect(errorOf(response)).toEqual(expect.any(String));
+  });
+});
+
+describe('serving the app', () => {
+  let server: TestServer;
+  let staticDir: string;
+
+  beforeAll(() => {
+    staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
+    fs.mkdirSync(path.join(staticDir, 'assets'));
+    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+  });
+
+  afterAll(() => {
+    fs.rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  const html = { accept: 'text/html,application/xhtml+xml' };
+
+  it.each(['/', '/venture', '/posts/view/7/greenpark/Green%20Park/120/40/10/65/5', '/signin2'])(
+    'answers the in-app address %s with index.html, uncached and without a policy of its own',
+    async (url) => {
+      server = await startServer({ staticDir });
+      const response = await server.app.inject({ method: 'GET', url, headers: html });
+      expect(response.statusCode).toBe(200);
+      expect(response.body).toBe('<!doctype html><title>app</title>');
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.headers['content-security-policy']).toBeUndefined();
+    },
+  );
+
+  it('lets hashed assets be cached for long', async () => {
+    server = await startServer({ staticDir });
+    const response = await server.app.inject({ method: 'GET', url: '/assets/main-1a2b3c.js' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+
+  it.each([
+    ['a missing file', '/missing.js', html],
+    ['a request that does not want a page', '/venture', { accept: 'application/json' }],
+    ['an unknown map address', '/ventures/nowhere', html],
+  ])('does not fall back to the app for %s', async (_case, url, headers) => {
+    server = await startServer({ staticDir });
+    expect((await server.app.inject({ method: 'GET', url, headers })).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['holds no index.html', 'assets'],
+    ['does not exist', 'nothing-here'],
+  ])(
+    'when the app folder %s answers in-app addresses with 503 and keeps the API working',
+    async (_case, dir) => {
+      server = await startServer({ staticDir: path.join(staticDir, dir) });
+      const page = await server.app.inject({ method: 'GET', url: '/venture', headers: html });
+      expect(page.statusCode).toBe(503);
+      expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(page.body).toContain('npm run build');
+      const api = await post(server.app, `${API}/employee/userdata`, { username: 'ravi' });
+      expect(api.statusCode).toBe(200);
+    },
+  );
+});
