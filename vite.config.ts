@@ -10,7 +10,9 @@ function serverBaseSetting(): string {
     throw new Error(`SERVER_BASE must be a scheme and host such as http://127.0.0.1:9000, not ${value}`);
   }
   if (!/^https?:$/.test(url.protocol) || value !== url.origin) {
-    throw new Error(`SERVER_BASE must be a scheme and host with no path and no "/" at its end, such as ${url.origin}`);
+    throw new Error(
+      `SERVER_BASE must be a scheme and host with no path and no "/" at its end, such as ${url.origin}`,
+    );
   }
   return value;
 }
@@ -37,7 +39,11 @@ function contentSecurityPolicy(serverBase: string): Plugin {
     name: 'content-security-policy',
     apply: 'build',
     transformIndexHtml: () => [
-      { tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' },
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+        injectTo: 'head-prepend',
+      },
     ],
   };
 }

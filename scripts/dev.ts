@@ -8,7 +8,11 @@ const children: ChildProcess[] = [
     stdio: 'inherit',
     env: {
       ...process.env,
-      ALLOWED_ORIGINS: [process.env.ALLOWED_ORIGINS, `http://localhost:${vitePort}`, `http://127.0.0.1:${vitePort}`]
+      ALLOWED_ORIGINS: [
+        process.env.ALLOWED_ORIGINS,
+        `http://localhost:${vitePort}`,
+        `http://127.0.0.1:${vitePort}`,
+      ]
         .filter(Boolean)
         .join(','),
     },
