@@ -1,4 +1,5 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { shellBuild } from './scripts/shell-build.ts';
 
 function serverBaseSetting(): string {
   const value = process.env.SERVER_BASE ?? '';
@@ -18,15 +19,16 @@ function serverBaseSetting(): string {
 }
 
 /**
- * The page's Content-Security-Policy: scripts and styles only from the app,
- * calls and the embedded map only to the township server, pictures from any
- * http(s) address (banners and layouts are whole addresses).
+ * The page's Content-Security-Policy: scripts only from the app, styles only
+ * as constructed style sheets, calls and the embedded map only to the
+ * township server, pictures from any http(s) address (banners and layouts
+ * are whole addresses).
  */
-function contentSecurityPolicy(serverBase: string): Plugin {
+function policy(serverBase: string, scriptHashes: readonly string[]): string {
   const server = serverBase || "'self'";
-  const policy = [
+  return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes].join(' '),
     "style-src 'self'",
     "img-src 'self' http: https:",
     `connect-src ${server}`,
@@ -35,32 +37,35 @@ function contentSecurityPolicy(serverBase: string): Plugin {
     "base-uri 'self'",
     "form-action 'none'",
   ].join('; ');
-  return {
-    name: 'content-security-policy',
-    apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
-        injectTo: 'head-prepend',
-      },
-    ],
-  };
 }
 
 const serverBase = serverBaseSetting();
+const define = { __SERVER_BASE__: JSON.stringify(serverBase) };
 const devServer = `http://127.0.0.1:${process.env.PORT ?? '8100'}`;
 
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
-  define: { __SERVER_BASE__: JSON.stringify(serverBase) },
-  plugins: [contentSecurityPolicy(serverBase)],
+  define,
+  plugins: [
+    ...shellBuild({
+      root: 'src',
+      groups: {
+        'venture-module': 'ventures/venture-module.ts',
+        'posts-module': 'ventures/posts-module.ts',
+        'profile-module': 'account/profile-module.ts',
+        'settings-module': 'account/settings-module.ts',
+      },
+      define,
+      policy: (hashes) => policy(serverBase, hashes),
+    }),
+  ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    modulePreload: { polyfill: false },
+    // The groups are built apart and imported by address: there is nothing for Vite to preload.
+    modulePreload: false,
   },
   server: {
     proxy: {

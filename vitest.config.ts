@@ -27,6 +27,8 @@ export default defineConfig({
   // Found late, these would make Vite reload the page in the middle of a test run.
   optimizeDeps: { include: ['lit/directives/live.js', 'lit/directives/unsafe-svg.js'] },
   test: {
+    // Lit announces its development build once per test file.
+    onConsoleLog: (log) => !log.includes('Lit is in dev mode'),
     projects: [
       {
         extends: true,

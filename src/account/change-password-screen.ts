@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiError, type ApiClient } from '../core/api-client';
+import { describeFailure, type ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
@@ -50,7 +50,7 @@ export class ChangePasswordScreen extends LitElement {
       (answer) => {
         this.user = isRecord(answer) ? answer : null;
       },
-      (error: unknown) => logFailure('userdata', error),
+      (error: unknown) => debugLog(describeFailure('userdata', error)),
     );
     this.passwordForm = { op: '', np: '', cp: '' };
     this.localdata = readLoginRecord(this.storage.get('logindata'));
@@ -94,7 +94,7 @@ export class ChangePasswordScreen extends LitElement {
         this.messages.raise('Good...', 'Your details updated successfully', 'success');
         this.router.navigate('/venture');
       },
-      (error: unknown) => logFailure('updatepassword', error),
+      (error: unknown) => debugLog(describeFailure('updatepassword', error)),
     );
   }
 
@@ -171,15 +171,6 @@ export class ChangePasswordScreen extends LitElement {
       }
     `,
   ];
-}
-
-/** Only the operation and its status: the request holds a password. */
-function logFailure(operation: string, error: unknown): void {
-  if (error instanceof ApiError) {
-    debugLog(`${error.operation} failed: ${error.status === null ? 'no answer' : `status ${error.status}`}`);
-  } else {
-    debugLog(`${operation} failed`);
-  }
 }
 
 declare global {

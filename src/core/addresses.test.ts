@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addressSegments, mapAddress, photoAddress, plotMapAddress } from './addresses';
+import { addressSegments, mapAddress, photoAddress, photoSource, plotMapAddress } from './addresses';
 import { matchRoute } from './route-match';
 import { ROUTES } from './routes';
 
@@ -101,5 +101,17 @@ describe('photo address', () => {
     [12, 'http://s/api/uploads/12'],
   ])('%j', (path, expected) => {
     expect(photoAddress('http://s', path)).toBe(expected);
+  });
+});
+
+describe('photo source', () => {
+  it.each([
+    ['p/1.png', 'http://s/api/uploads/p/1.png'],
+    [12, 'http://s/api/uploads/12'],
+    [null, undefined],
+    [undefined, undefined],
+    ['', undefined],
+  ])('%j loads %j', (path, expected) => {
+    expect(photoSource('http://s', path)).toBe(expected);
   });
 });

@@ -30,6 +30,16 @@ export function photoAddress(base: string, photoPath: unknown): string {
 }
 
 /**
+ * The photo address to load into an image, or none without a photo path: that
+ * address names no file, and loading it would only fail.
+ */
+export function photoSource(base: string, photoPath: unknown): string | undefined {
+  return photoPath === null || photoPath === undefined || photoPath === ''
+    ? undefined
+    : photoAddress(base, photoPath);
+}
+
+/**
  * The venture's live map page. The folder goes in as one encoded segment and
  * the username as an encoded query value, so neither can change the page's
  * path or query; ordinary values come out unchanged. A folder that would

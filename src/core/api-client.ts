@@ -18,6 +18,19 @@ export class ApiError extends Error {
   }
 }
 
+/**
+ * What the debug log may say of a failed call: the operation and its status,
+ * never the request, which may hold a password. Read by name rather than by
+ * class, since lazily loaded groups carry their own copy of this module.
+ */
+export function describeFailure(operation: string, error: unknown): string {
+  if (error instanceof Error && error.name === 'ApiError') {
+    const { status } = error as ApiError;
+    return `${operation} failed: ${status === null ? 'no answer' : `status ${status}`}`;
+  }
+  return `${operation} failed`;
+}
+
 /** The answer of a successful call: the parsed JSON, or null for an empty body. */
 export type Answer = JsonValue | null;
 

@@ -82,7 +82,8 @@ describe('init step', () => {
     });
     expect(title()).toBe('  [  ] ');
     expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
-    expect(photo()!.querySelector('img')!.getAttribute('src')).toBe('http://server.test/api/uploads/');
+    // Without a photo path the address names no file, so nothing is loaded.
+    expect(photo()!.querySelector('img')!.hasAttribute('src')).toBe(false);
 
     release(json(employee));
     await settle(element);
@@ -105,7 +106,8 @@ describe('init step', () => {
     });
     expect(title()).toBe('  [  ] ');
     expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
-    expect(photo()!.querySelector('img')!.getAttribute('src')).toBe('http://server.test/api/uploads/');
+    // Without a photo path the address names no file, so nothing is loaded.
+    expect(photo()!.querySelector('img')!.hasAttribute('src')).toBe(false);
   });
 
   it('a record with some fields missing shows them empty', async () => {

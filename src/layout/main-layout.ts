@@ -1,8 +1,9 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { customElement, query, state } from 'lit/decorators.js';
 import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
-import { photoAddress } from '../core/addresses';
+import { photoSource } from '../core/addresses';
 import { serverBase } from '../core/config';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
@@ -115,7 +116,7 @@ export class MainLayout extends LitElement {
         aria-label="Ventures"
         @click=${followLink(this.router, '/venture')}
       >
-        <img src=${photoAddress(serverBase, user.photo_path)} alt="" width="40" height="40" />
+        <img src=${ifDefined(photoSource(serverBase, user.photo_path))} alt="" width="40" height="40" />
       </a>
       <span class="title">${' ' + shown(user.emp_name) + ' [ ' + shown(user.emp_designation) + ' ] '}</span>
       <button

@@ -220,25 +220,19 @@ describe('the employee', () => {
       { logindata: '{"username":"ravi","name":null,"designation":null,"otp":"1","photo_path":null}' },
       ' Hi  ',
       ' (  ) ',
-      '/api/uploads/',
+      null,
       '',
     ],
-    [
-      'missing fields',
-      { logindata: '{"username":"ravi","otp":"1"}' },
-      ' Hi  ',
-      ' (  ) ',
-      '/api/uploads/',
-      '',
-    ],
-    ['no stored record', {}, ' Hi  ', ' (  ) ', '/api/uploads/', ''],
+    ['missing fields', { logindata: '{"username":"ravi","otp":"1"}' }, ' Hi  ', ' (  ) ', null, ''],
+    ['no stored record', {}, ' Hi  ', ' (  ) ', null, ''],
   ])('%s', async (_, stored, greeting, designation, photo, alt) => {
     const { element } = await mount('app-otp', { stored });
     const view = parts(element);
     expect(view.greeting.textContent).toBe(greeting);
     expect(view.greeting.firstElementChild?.tagName).toBe('BR');
     expect(view.designation.textContent).toBe(designation);
-    expect(view.photo.getAttribute('src')).toBe('http://server.test' + photo);
+    // Without a photo path the address names no file, so nothing is loaded.
+    expect(view.photo.getAttribute('src')).toBe(photo && 'http://server.test' + photo);
     expect(view.photo.alt).toBe(alt);
     expect([view.photo.width, view.photo.height]).toEqual([160, 160]);
   });

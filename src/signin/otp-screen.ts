@@ -1,8 +1,9 @@
 import { LitElement, css, html } from 'lit';
+import { ifDefined } from 'lit/directives/if-defined.js';
 import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ChevronLeft } from 'lucide-static';
-import { photoAddress } from '../core/addresses';
+import { photoSource } from '../core/addresses';
 import type { ApiClient } from '../core/api-client';
 import { serverBase } from '../core/config';
 import { busyIndicator, icon } from '../core/icons';
@@ -104,7 +105,7 @@ export class OtpScreen extends LitElement {
       <div class="employee">
         <img
           class="photo"
-          src=${photoAddress(serverBase, record.photo_path)}
+          src=${ifDefined(photoSource(serverBase, record.photo_path))}
           alt=${name === '' ? '' : `Photo of ${name}`}
           width="160"
           height="160"
