@@ -70,7 +70,8 @@ export default defineConfig({
   server: {
     proxy: {
       '/api': devServer,
-      '/ventures': devServer,
+      // Only the map pages: the app's own sources live under /ventures/ too.
+      '^/ventures/[^/]+/map\\.php': devServer,
     },
   },
 });
