@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
 import { signIn, startSignedIn } from './support';
 
 const BOOKID = '**/api/index.php/employee/updatebookid';
@@ -51,7 +51,7 @@ test('the profile shows the details, and a new booking ID reaches the drawer on 
     /PAN\s*EFGPR6047L/,
     /Phone\s*9848034567/,
   ]);
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAccessible(page);
 
   const input = page.getByLabel('Booking ID');
   await expect(input).toHaveValue('');
@@ -82,7 +82,9 @@ test('the profile shows the details, and a new booking ID reaches the drawer on 
 
 test('a password change checks the old password and the confirmation, and the new one signs in', async ({
   page,
+  watch,
 }) => {
+  watch.passwords.push('priya@999', 'priya@456');
   await startSignedIn(page, 'priya');
   await expect(page).toHaveURL('/venture');
   const answered = userdataAnswers(page, 2);
@@ -90,7 +92,7 @@ test('a password change checks the old password and the confirmation, and the ne
   await expect(page).toHaveURL('/settings');
   await answered;
   await expect(page.getByRole('heading', { name: 'Chnage Password' })).toBeVisible();
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAccessible(page);
 
   const change = page.getByRole('button', { name: 'Change Password' });
   const old = page.getByLabel('Old Password');

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page, type Route } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
 import { signIn, stored } from './support';
 
 const UPDATEPAN = '**/api/index.php/employee/updatepan';
@@ -13,10 +13,6 @@ async function storedCode(page: Page): Promise<string> {
 async function enterCode(page: Page, code: string): Promise<void> {
   await page.getByLabel('Enter OTP').fill(code);
   await page.getByRole('button', { name: 'Submit' }).click();
-}
-
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
 }
 
 /** Holds every matching request until `release` is called, then answers it with `answer`. */
@@ -60,7 +56,7 @@ test('documents on file: a wrong code, then the right one, leads to the ventures
   await expect(page).toHaveURL('/otp');
   await expect(page.getByRole('heading', { name: 'Hi Ravi Kumar' })).toBeVisible();
   await expect(page.getByText('( SALES MANAGER )')).toBeVisible();
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
   const code = await storedCode(page);
 
   await enterCode(page, `${code}x`);
@@ -81,7 +77,7 @@ test('documents to upload: three documents and a phone, then the code, lead to t
 }) => {
   await signIn(page, 'sita', 'sita@123');
   await expect(page).toHaveURL('/signin2');
-  await expectNoAxeViolations(page);
+  await expectAccessible(page);
 
   await page.getByRole('button', { name: 'Update Profile' }).click();
   const dialog = page.getByRole('dialog');

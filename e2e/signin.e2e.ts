@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
 import { LOGIN, signIn, stored } from './support';
 
 test('the sign-in form at "/"', async ({ page }) => {
@@ -10,6 +10,7 @@ test('the sign-in form at "/"', async ({ page }) => {
   await expect(page.getByLabel('Password')).toHaveAttribute('placeholder', 'Enter your password');
   await expect(page.getByLabel('Password')).toHaveAttribute('type', 'password');
   await expect(page.getByRole('img', { name: 'Township sales' })).toBeVisible();
+  await expectAccessible(page);
 });
 
 test('empty fields are outlined, and the enter key submits nothing', async ({ page }) => {
@@ -34,6 +35,8 @@ test('a refused sign-in raises its message and gives the button back', async ({ 
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('sorry...');
   await expect(dialog).toContainText('You have entered wrong details!');
+  await expect(dialog.getByRole('button', { name: 'OK' })).toBeFocused();
+  await expectAccessible(page);
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, expectAccessible, test } from './fixtures';
 import { startSignedIn, stored } from './support';
 
 interface Venture {
@@ -39,7 +39,7 @@ test('a signed-in start lands on the venture list, in the server order', async (
   await expect(page.locator('app-header .title')).toHaveText(' Ravi Kumar [ Sales Manager ] ', {
     useInnerText: false,
   });
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAccessible(page);
 });
 
 test('banner, sheet, layout: the plot map with the counts and the venture header; back to the list', async ({
@@ -72,10 +72,11 @@ test('banner, sheet, layout: the plot map with the counts and the venture header
     page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture.name }),
   ).toBeVisible();
   // The map page is the server's, and the badge colours are fixed by the product.
-  const checked = new AxeBuilder({ page })
-    .exclude({ fromShadowDom: ['app-post-view', 'iframe'] })
-    .exclude({ fromShadowDom: ['app-post-view', '.badge'] });
-  expect((await checked.analyze()).violations).toEqual([]);
+  await expectAccessible(page, (axe) =>
+    axe
+      .exclude({ fromShadowDom: ['app-post-view', 'iframe'] })
+      .exclude({ fromShadowDom: ['app-post-view', '.badge'] }),
+  );
 
   await page.getByRole('link', { name: 'Back' }).click();
   await expect(page).toHaveURL('/venture');
@@ -87,7 +88,7 @@ test('a tap outside the sheet closes it and stays on the list', async ({ page })
   await page.getByRole('button', { name: 'Open the layout of Green Park', exact: true }).click();
   const sheet = page.getByRole('dialog', { name: 'Venture layout' });
   await expect(sheet).toBeVisible();
-  expect((await new AxeBuilder({ page }).analyze()).violations).toEqual([]);
+  await expectAccessible(page);
   await page.mouse.click(20, 20);
   await expect(sheet).toBeHidden();
   await expect(page).toHaveURL('/venture');
@@ -106,8 +107,7 @@ test('the drawer opens by the menu and closes by a tap on the dimmed content; VE
   await expect(sideMenu(page)).toContainText(' Booking ID: RK101');
   await expect(sideMenu(page)).toContainText(' Employee ID: KV1001');
   // While the drawer is open the content under it, its main landmark and heading included, is inert.
-  const checked = new AxeBuilder({ page }).disableRules(['landmark-one-main', 'page-has-heading-one']);
-  expect((await checked.analyze()).violations).toEqual([]);
+  await expectAccessible(page, (axe) => axe.disableRules(['landmark-one-main', 'page-has-heading-one']));
 
   await page.mouse.click(40, 400);
   await expect(sideMenu(page)).toBeHidden();
