@@ -111,7 +111,7 @@ export class ChangePasswordScreen extends LitElement {
   protected override render() {
     return html`<main class="screen">
       <div class="band"></div>
-      <h1>Chnage Password</h1>
+      <h1 class="title">Chnage Password</h1>
       <div class="field">
         <label for="op">Old Password</label>
         <input
@@ -159,15 +159,6 @@ export class ChangePasswordScreen extends LitElement {
       }
       .band {
         height: 80px;
-      }
-      h1 {
-        margin: 0 0 var(--space-4);
-        font-size: var(--text-xl);
-        font-weight: 700;
-        text-align: center;
-      }
-      .submit {
-        margin-top: var(--space-5);
       }
     `,
   ];

@@ -25,23 +25,7 @@ export class ProfileScreen extends LitElement {
   storage!: SessionStore;
   messages!: MessageQueue;
 
-  @state() user: EmployeeRecord | null = emptyEmployee([
-    'aadhar',
-    'ap',
-    'branch_id',
-    'crdate',
-    'create_by',
-    'emp_branch',
-    'emp_designation',
-    'emp_id',
-    'emp_name',
-    'emp_ref',
-    'id',
-    'pancard',
-    'password',
-    'bookid',
-    'phone',
-  ]);
+  @state() user: EmployeeRecord | null = emptyEmployee('photo_path');
   inputdata: UsernameRequest = { username: null };
   @state() bookingError = false;
   bookingdata: BookingIdRequest = { bookid: null, username: null };

@@ -65,9 +65,11 @@ export type EmployeeField = (typeof EMPLOYEE_FIELDS)[number];
 /** The employee's record as `userdata` returns it; any field may be missing. */
 export type EmployeeRecord = Partial<Record<EmployeeField, Received>>;
 
-/** A record whose given fields are all null, in the given order. */
-export function emptyEmployee(fields: readonly EmployeeField[]): EmployeeRecord {
-  return Object.fromEntries(fields.map((field) => [field, null]));
+/** A record of every field but one, all null, in the record's order. */
+export function emptyEmployee(without: EmployeeField): EmployeeRecord {
+  return Object.fromEntries(
+    EMPLOYEE_FIELDS.filter((field) => field !== without).map((field) => [field, null]),
+  );
 }
 
 export interface Venture {

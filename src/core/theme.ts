@@ -145,6 +145,24 @@ export const controls = css`
     width: 20px;
     height: 20px;
   }
+  .title {
+    margin: 0 0 var(--space-4);
+    font-size: var(--text-xl);
+    font-weight: 700;
+    text-align: center;
+  }
+  .submit {
+    margin-top: var(--space-5);
+  }
+  /* Read by screen readers, not shown. */
+  .visually-hidden {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
   .screen {
     box-sizing: border-box;
     max-width: 480px;

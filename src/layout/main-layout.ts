@@ -21,23 +21,7 @@ export class MainLayout extends LitElement {
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() user: EmployeeRecord = emptyEmployee([
-    'aadhar',
-    'ap',
-    'branch_id',
-    'crdate',
-    'create_by',
-    'emp_branch',
-    'emp_designation',
-    'emp_id',
-    'emp_name',
-    'emp_ref',
-    'id',
-    'pancard',
-    'password',
-    'bookid',
-    'photo_path',
-  ]);
+  @state() user: EmployeeRecord = emptyEmployee('phone');
   inputdata: UsernameRequest = { username: null };
   @state() firstHeader = true;
   @state() secoundHeader = false;

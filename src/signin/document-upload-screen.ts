@@ -3,7 +3,7 @@ import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ChevronLeft, CircleCheck } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
-import { busyIndicator, icon } from '../core/icons';
+import { icon, submitControl } from '../core/icons';
 import { isRecord, shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import { countsAsTextOne, readNumber } from '../core/number';
@@ -151,10 +151,7 @@ export class DocumentUploadScreen extends LitElement {
           @input=${this.onPhoneInput}
         />
       </div>
-      <div class="submit">
-        ${this.loadicon ? busyIndicator() : null}
-        ${this.buttondisplay ? html`<button class="primary" @click=${this.submit}>${' Update Profile '}</button>` : null}
-      </div>
+      ${submitControl(this.loadicon, this.buttondisplay, ' Update Profile ', this.submit)}
     </main>`;
   }
 
@@ -177,15 +174,6 @@ export class DocumentUploadScreen extends LitElement {
   static override styles = [
     controls,
     css`
-      /* The screen shows no title; screen readers still get one. */
-      .visually-hidden {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        overflow: hidden;
-        clip-path: inset(50%);
-        white-space: nowrap;
-      }
       .avatar {
         display: block;
         width: 100px;
@@ -214,9 +202,6 @@ export class DocumentUploadScreen extends LitElement {
       }
       .picked {
         color: var(--color-success);
-      }
-      .submit {
-        margin-top: var(--space-5);
       }
     `,
   ];

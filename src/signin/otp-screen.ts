@@ -6,7 +6,7 @@ import { ChevronLeft } from 'lucide-static';
 import { photoSource } from '../core/addresses';
 import type { ApiClient } from '../core/api-client';
 import { serverBase } from '../core/config';
-import { busyIndicator, icon } from '../core/icons';
+import { icon, submitControl } from '../core/icons';
 import { shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import { matchesStored } from '../core/number';
@@ -126,10 +126,7 @@ export class OtpScreen extends LitElement {
           @input=${this.onOtpInput}
         />
       </div>
-      <div class="submit">
-        ${this.loadicon ? busyIndicator() : null}
-        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}>${' Submit '}</button>` : null}
-      </div>
+      ${submitControl(this.loadicon, this.buttondisplay, ' Submit ', this.onSubmit)}
     </main>`;
   }
 
@@ -164,9 +161,6 @@ export class OtpScreen extends LitElement {
         font-weight: 600;
         letter-spacing: 0.06em;
         color: var(--color-muted);
-      }
-      .submit {
-        margin-top: var(--space-5);
       }
     `,
   ];

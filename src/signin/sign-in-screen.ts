@@ -2,7 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
-import { busyIndicator } from '../core/icons';
+import { submitControl } from '../core/icons';
 import { isRecord } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import { countsAsOne, countsAsTextOne } from '../core/number';
@@ -123,7 +123,7 @@ export class SignInScreen extends LitElement {
   protected override render() {
     return html`<main class="screen">
       <img class="logo" src="assets/logo-main.png" alt="Township sales" width="320" height="160" />
-      <h1>Login</h1>
+      <h1 class="title">Login</h1>
       <div class="field">
         <label for="username">Username</label>
         <input
@@ -149,10 +149,7 @@ export class SignInScreen extends LitElement {
           @input=${this.onPasswordInput}
         />
       </div>
-      <div class="submit">
-        ${this.loadicon ? busyIndicator() : null}
-        ${this.buttondisplay ? html`<button class="primary" @click=${this.onSubmit}>${' Login '}</button>` : null}
-      </div>
+      ${submitControl(this.loadicon, this.buttondisplay, ' Login ', this.onSubmit)}
     </main>`;
   }
 
@@ -164,15 +161,6 @@ export class SignInScreen extends LitElement {
         max-width: 100%;
         height: auto;
         margin: var(--space-5) auto var(--space-4);
-      }
-      h1 {
-        margin: 0 0 var(--space-4);
-        font-size: var(--text-xl);
-        font-weight: 700;
-        text-align: center;
-      }
-      .submit {
-        margin-top: var(--space-5);
       }
     `,
   ];

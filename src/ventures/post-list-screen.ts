@@ -55,7 +55,7 @@ export class VentureListScreen extends LitElement {
 
   protected override render() {
     return html`<main>
-        <h1 class="hidden">Ventures</h1>
+        <h1 class="visually-hidden">Ventures</h1>
         <div class="band"></div>
         <div class="cards">${(this.imagedata ?? []).map((item) => this.card(item))}</div>
         <div class="band"></div>
@@ -66,14 +66,6 @@ export class VentureListScreen extends LitElement {
   static override styles = [
     controls,
     css`
-      .hidden {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        overflow: hidden;
-        clip-path: inset(50%);
-        white-space: nowrap;
-      }
       .band {
         height: 50px;
       }

@@ -85,7 +85,7 @@ export class PlotMapScreen extends LitElement {
       ['mortgage', 'Mortgage ( ' + this.mortgage + ' ) '],
     ];
     return html`<main>
-      <h1 class="hidden">Plot map</h1>
+      <h1 class="visually-hidden">Plot map</h1>
       <div class="band"></div>
       <div class="counts">
         <p>
@@ -101,14 +101,6 @@ export class PlotMapScreen extends LitElement {
   static override styles = [
     controls,
     css`
-      .hidden {
-        position: absolute;
-        width: 1px;
-        height: 1px;
-        overflow: hidden;
-        clip-path: inset(50%);
-        white-space: nowrap;
-      }
       .band {
         height: 50px;
       }
