@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
@@ -136,6 +137,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A development server speaks plain HTTP; HSTS would outlive it on the host name.
     strictTransportSecurity: false,
   });
+  // On a phone network the page's bytes are most of its start-up time.
+  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
   await app.register(fastifyRateLimit, { global: false });
   await app.register(fastifyMultipart, {
     limits: { ...MULTIPART_LIMITS, fileSize: limits.uploadBytes },
@@ -174,13 +177,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
   if (serveStatic) {
     const assetsDir = `${path.join(staticDir, 'assets')}${path.sep}`;
+    const contentHashed = /-[\w-]{8}\.js$/;
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
       cacheControl: false,
       setHeaders: (reply, file) => {
-        // Files under assets/ carry a content hash in their names, so they never change.
-        const hashed = file.startsWith(assetsDir);
+        // Scripts under assets/ carry a content hash in their names, so they never change.
+        const hashed = file.startsWith(assetsDir) && contentHashed.test(file);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

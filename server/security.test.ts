@@ -177,7 +177,8 @@ describe('serving the app', () => {
     staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
     fs.mkdirSync(path.join(staticDir, 'assets'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
-    fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c4D.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(staticDir, 'assets', 'logo.png'), 'png');
   });
 
   afterAll(() => {
@@ -202,11 +203,33 @@ describe('serving the app', () => {
     },
   );
 
-  it('lets hashed assets be cached for long', async () => {
+  it.each([
+    [
+      'a script with a content hash in its name',
+      '/assets/main-1a2b3c4D.js',
+      'public, max-age=31536000, immutable',
+    ],
+    ['a picture whose name stays the same', '/assets/logo.png', 'no-cache'],
+  ])('caches %s accordingly', async (_case, url, cacheControl) => {
     server = await startServer({ staticDir });
-    const response = await server.app.inject({ method: 'GET', url: '/assets/main-1a2b3c.js' });
+    const response = await server.app.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
-    expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('compresses the page for a client that accepts it', async () => {
+    fs.writeFileSync(
+      path.join(staticDir, 'index.html'),
+      `<!doctype html><title>app</title>${'<p>x</p>'.repeat(500)}`,
+    );
+    server = await startServer({ staticDir });
+    const response = await server.app.inject({
+      method: 'GET',
+      url: '/venture',
+      headers: { ...html, 'accept-encoding': 'br, gzip' },
+    });
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.rawPayload.length).toBeLessThan(500);
   });
 
   it.each([

@@ -1,0 +1,51 @@
+// Every benchmark in turn, the app built once, then one table of all figures.
+// A missed goal is a finding, not a failure: the exit code is 0 unless a
+// benchmark could not run at all.
+import * as lighthouse from './lighthouse.ts';
+import * as size from './size.ts';
+import * as soak from './soak.ts';
+import * as startup from './startup.ts';
+import { parseOptions, printTable } from './support.ts';
+import type { BenchOptions, Figure } from './support.ts';
+
+interface Bench {
+  title: string;
+  run: (options: BenchOptions) => Promise<Figure[]>;
+}
+
+// Size first: it builds, and the others use that build.
+const BENCHES: Bench[] = [
+  { title: 'size', run: size.run },
+  { title: 'startup', run: startup.run },
+  { title: 'lighthouse', run: lighthouse.run },
+  { title: 'soak', run: soak.run },
+];
+
+async function main(): Promise<void> {
+  const options = parseOptions();
+  const figures: Figure[] = [];
+  const broken: string[] = [];
+  for (const [index, bench] of BENCHES.entries()) {
+    console.log(`\n=== ${bench.title} ===`);
+    const started = Date.now();
+    try {
+      figures.push(...(await bench.run({ ...options, build: options.build && index === 0 })));
+    } catch (error: unknown) {
+      const message = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      console.error(`${bench.title} could not run:\n${message}`);
+      broken.push(bench.title);
+    }
+    console.log(`(${bench.title}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  console.log('\n=== Summary ===');
+  printTable(figures);
+  const met = figures.filter((figure) => figure.met === true).length;
+  const goals = figures.filter((figure) => figure.met !== null).length;
+  console.log(`\n${met} of ${goals} goals met.`);
+  if (broken.length > 0) {
+    console.log(`Could not run: ${broken.join(', ')}.`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
