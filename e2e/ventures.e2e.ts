@@ -184,3 +184,24 @@ test('the map page is loaded at entry and every 60 seconds, and never after leav
   await page.clock.runFor(180_000);
   expect(nums).toHaveLength(1);
 });
+
+test('a plot blocked through the server shows on the map page at its next reload', async ({
+  page,
+  request,
+}) => {
+  await page.clock.install();
+  await startSignedIn(page, 'ravi');
+  await openPlotMap(page, 'Sunrise Meadows');
+  const map = page.frameLocator('app-post-view iframe');
+  const title = (await map.locator('li.plot.available').first().getAttribute('title'))!;
+  const plot = Number(/^Plot (\d+):/.exec(title)![1]);
+
+  const blocked = await request.post('/api/index.php/api/blockplot', {
+    data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi' }),
+  });
+  expect(blocked.status()).toBe(200);
+  await expect(map.locator(`li.plot[title="${title}"]`)).toHaveClass(/available/);
+
+  await page.clock.runFor(60_000);
+  await expect(map.locator(`li.plot[title^="Plot ${plot}:"]`)).toHaveClass(/blocked/);
+});
