@@ -81,7 +81,8 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
         (item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry,
       );
       if (!entry) this.error('the entry script is missing');
-      if (/<\/script/i.test(entry.code)) this.error('the entry script cannot be inlined: it holds "</script"');
+      if (/<\/script/i.test(entry.code))
+        this.error('the entry script cannot be inlined: it holds "</script"');
       const pageFile = join(outDir, 'index.html');
       const html = await readFile(pageFile, 'utf8');
       const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
