@@ -18,6 +18,7 @@ import {
   table,
 } from './support.ts';
 import type { BenchOptions, Figure, PageMetrics } from './support.ts';
+import type { VentureSummary as Venture } from '../server/store.ts';
 
 const RELOADS = 480;
 const RELOAD_EVERY_MS = 60_000;
@@ -25,17 +26,6 @@ const READING_EVERY = 120;
 const SIGN_INS = 50;
 const GOAL_HEAP_GROWTH_MB = 0.5;
 const STEP_TIMEOUT_MS = 15_000;
-
-interface Venture {
-  id: number;
-  path: string;
-  name: string;
-  plots: number;
-  booked: number;
-  blocked: number;
-  available: number;
-  mortgage: number;
-}
 
 async function firstVenture(origin: string): Promise<Venture> {
   const answer = await fetch(`${origin}/api/index.php/api/getprojects`);

@@ -1,17 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { startSignedIn, stored } from './support';
-
-interface Venture {
-  id: number;
-  path: string;
-  name: string;
-  plots: number;
-  booked: number;
-  blocked: number;
-  available: number;
-  mortgage: number;
-}
+import type { VentureSummary as Venture } from '../server/store';
 
 async function ventures(page: Page): Promise<Venture[]> {
   const answer = await page.request.get('/api/index.php/api/getprojects');
