@@ -25,7 +25,9 @@ export default defineConfig({
   // The township server is the page's own origin, as in a build without SERVER_BASE.
   define: { __SERVER_BASE__: JSON.stringify('') },
   // Found late, these would make Vite reload the page in the middle of a test run.
-  optimizeDeps: { include: ['lit/directives/live.js', 'lit/directives/unsafe-svg.js'] },
+  optimizeDeps: {
+    include: ['lit/directives/live.js', 'lit/directives/unsafe-svg.js', 'lit/directives/keyed.js'],
+  },
   test: {
     // Lit announces its development build once per test file.
     onConsoleLog: (log) => !log.includes('Lit is in dev mode'),

@@ -151,12 +151,15 @@ test('the map page is loaded at entry and every 60 seconds, and never after leav
   await openPlotMap(page, 'Green Park');
   await expect.poll(() => nums.length).toBe(1);
   const bar = await page.locator('app-post-view .counts').textContent();
+  const entries = await page.evaluate(() => history.length);
 
   for (let tick = 1; tick <= 3; tick++) {
     await page.clock.runFor(60_000);
     await expect.poll(() => nums.length).toBe(tick + 1);
   }
   expect(new Set(nums).size).toBe(4);
+  // The reloads leave the browser's history alone, so the back action leaves the map at once.
+  expect(await page.evaluate(() => history.length)).toBe(entries);
   await expect(page.locator('app-post-view .counts')).toHaveText(bar!, { useInnerText: false });
 
   await page.clock.runFor(30_000);

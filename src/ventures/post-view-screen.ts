@@ -1,5 +1,6 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
 import type { ApiClient } from '../core/api-client';
 import { mapAddress } from '../core/addresses';
 import { serverBase } from '../core/config';
@@ -94,7 +95,11 @@ export class PlotMapScreen extends LitElement {
           )}
         </p>
       </div>
-      <iframe title="Plot map" src=${this.frameAddress || nothing}></iframe>
+      ${
+        // A new frame for every address: a frame that navigated again would add an entry to the
+        // browser's history at every reload, and the back action would walk through them.
+        keyed(this.frameAddress, html`<iframe title="Plot map" src=${this.frameAddress || nothing}></iframe>`)
+      }
     </main>`;
   }
 
