@@ -99,6 +99,7 @@ function fakeWindow(start: string) {
     win: win as unknown as NavigatorWindow,
     location,
     url: () => entries[index],
+    entries: () => [...entries],
     back() {
       index -= 1;
       for (const listener of listeners) listener();
@@ -200,8 +201,8 @@ describe('Navigator', () => {
     expect(logged).toHaveLength(1);
   });
 
-  it('runs a navigation asked for in an init step after that step', async () => {
-    const { navigator } = await start('/');
+  it('runs a navigation asked for in an init step after that step, in place of its address', async () => {
+    const { navigator, browser } = await start('/');
     TestScreen.onInit = (screen) => {
       if (screen.localName === 't-other') screen.router.navigate('/venture');
     };
@@ -217,6 +218,7 @@ describe('Navigator', () => {
       'init t-list venture',
       'init ended t-list',
     ]);
+    expect(browser.entries()).toEqual(['/', '/venture']);
   });
 
   it('loads a group only when one of its addresses is entered', async () => {

@@ -45,6 +45,8 @@ export class Navigator {
   private entering: RouteMatch | null = null;
   private readonly queue: Array<{ address: string; history: History }> = [];
   private draining = false;
+  /** Set while screens are created: a navigation their init steps ask for replaces the address. */
+  private creating = false;
   private idle: Promise<void> = Promise.resolve();
 
   constructor(
@@ -69,7 +71,8 @@ export class Navigator {
   }
 
   navigate(address: string): Promise<void> {
-    return this.enqueue(address, 'push');
+    // An address that an init step moves on from at once is no place to come back to.
+    return this.enqueue(address, this.creating ? 'replace' : 'push');
   }
 
   /** The address on show, as the app writes it. */
@@ -137,13 +140,18 @@ export class Navigator {
 
     const params = new ParamsChannel(match.params);
     let frame = keepFrame ? old.frame : null;
-    if (!keepFrame && match.top.frame !== null) {
-      frame = this.create(match.top.frame, new ParamsChannel({}));
-      this.outlet.append(frame);
+    this.creating = true;
+    try {
+      if (!keepFrame && match.top.frame !== null) {
+        frame = this.create(match.top.frame, new ParamsChannel({}));
+        this.outlet.append(frame);
+      }
+      const screen = this.create(match.entry.tag, params);
+      (frame ?? this.outlet).append(screen);
+      this.shown = { address, match, frame, screen, params };
+    } finally {
+      this.creating = false;
     }
-    const screen = this.create(match.entry.tag, params);
-    (frame ?? this.outlet).append(screen);
-    this.shown = { address, match, frame, screen, params };
   }
 
   private create(tag: string, channel: ParamsChannel): HTMLElement {
