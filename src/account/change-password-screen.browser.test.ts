@@ -50,6 +50,12 @@ describe('entry', () => {
     const { server } = await mount('app-language', { stored });
     expect(server.bodies(USERDATA)).toEqual([body]);
   });
+
+  it('shows the heading and the button in their own words, spaces included', async () => {
+    const root = shadow((await mount('app-language')).element);
+    expect(root.querySelector('h1')!.textContent).toBe('Chnage Password ');
+    expect(root.querySelector('button')!.textContent).toBe(' Change Password ');
+  });
 });
 
 describe('change password', () => {

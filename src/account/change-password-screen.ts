@@ -111,7 +111,7 @@ export class ChangePasswordScreen extends LitElement {
   protected override render() {
     return html`<main class="screen">
       <div class="band"></div>
-      <h1 class="title">Chnage Password</h1>
+      <h1 class="heading">${'Chnage Password '}</h1>
       <div class="field">
         <label for="op">Old Password</label>
         <input
@@ -146,7 +146,7 @@ export class ChangePasswordScreen extends LitElement {
         />
       </div>
       <div class="submit">
-        <button class="primary" @click=${this.onSubmit}>Change Password</button>
+        <button class="primary" @click=${this.onSubmit}>${' Change Password '}</button>
       </div>
     </main>`;
   }

@@ -145,7 +145,7 @@ export const controls = css`
     width: 20px;
     height: 20px;
   }
-  .title {
+  .heading {
     margin: 0 0 var(--space-4);
     font-size: var(--text-xl);
     font-weight: 700;

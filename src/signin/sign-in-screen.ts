@@ -123,7 +123,7 @@ export class SignInScreen extends LitElement {
   protected override render() {
     return html`<main class="screen">
       <img class="logo" src="assets/logo-main.png" alt="Township sales" width="320" height="160" />
-      <h1 class="title">Login</h1>
+      <h1 class="heading">Login</h1>
       <div class="field">
         <label for="username">Username</label>
         <input
