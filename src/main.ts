@@ -3,7 +3,7 @@ import { serverBase } from './core/config';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
 import './core/root-screen';
-import { ROUTES } from './core/routes';
+import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 import { pageStyles } from './core/theme';
 // The first screen's group comes with the page, so the sign-in form waits on no further import.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { addressSegments, mapAddress, photoAddress, photoSource, plotMapAddress } from './addresses';
 import { matchRoute } from './route-match';
-import { ROUTES } from './routes';
+import { ROUTES } from '../routes';
 
 const venture = {
   id: 7,

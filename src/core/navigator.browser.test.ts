@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApiClient } from './api-client';
 import { MessageQueue } from './message-dialog';
 import { Navigator, type NavigatorWindow } from './navigator';
-import type { TopRoute } from './routes';
+import type { TopRoute } from './route-match';
 import type { ScreenRouter } from './services';
 import { SessionStore } from './session-store';
 import { memoryStorage, settle } from './testing';
@@ -29,7 +29,7 @@ for (const tag of ['t-home', 't-other', 't-frame', 't-list', 't-view', 't-profil
 }
 
 const loads: string[] = [];
-const routes: TopRoute[] = [
+const routes: TopRoute<string>[] = [
   {
     path: '',
     group: 'HomeModule',

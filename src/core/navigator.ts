@@ -1,7 +1,6 @@
 import { addressOf } from './addresses';
 import { debugLog, type DebugLog } from './debug-log';
-import { matchRoute, type RouteMatch, type RouteParams } from './route-match';
-import type { TopRoute } from './routes';
+import { matchRoute, type RouteMatch, type RouteParams, type TopRoute } from './route-match';
 import type { ScreenRouter, ScreenServices } from './services';
 
 type History = 'push' | 'replace' | 'keep';
@@ -51,7 +50,7 @@ export class Navigator {
 
   constructor(
     private readonly outlet: HTMLElement,
-    private readonly routes: readonly TopRoute[],
+    private readonly routes: readonly TopRoute<string>[],
     private readonly services: Omit<ScreenServices, 'router'>,
     private readonly win: NavigatorWindow = window,
     private readonly log: DebugLog = debugLog,

@@ -1,11 +1,32 @@
 import { addressSegments } from './addresses';
-import type { ScreenRoute, TopRoute } from './routes';
+
+export type GroupName = 'HomeModule' | 'PostsModule' | 'VentureModule' | 'ProfileModule' | 'SettingsModule';
+
+/** A tag the app defines; the navigator's own tests use tags of their own. */
+export type KnownTag = keyof HTMLElementTagNameMap;
+
+export interface ScreenRoute<Tag extends string = KnownTag> {
+  /** Segments behind the top-level path; ":name" matches any one segment. */
+  readonly path: string;
+  readonly tag: Tag;
+}
+
+export interface TopRoute<Tag extends string = KnownTag> {
+  /** "" matches every address and consumes no segment. */
+  readonly path: string;
+  readonly group: GroupName;
+  /** The frame screen whose outlet shows the group's screens; null shows them bare. */
+  readonly frame: Tag | null;
+  readonly entries: readonly ScreenRoute<Tag>[];
+  /** Defines the group's elements, its frame's included. */
+  readonly load: () => Promise<unknown>;
+}
 
 export type RouteParams = Readonly<Record<string, string>>;
 
-export interface RouteMatch {
-  readonly top: TopRoute;
-  readonly entry: ScreenRoute;
+export interface RouteMatch<Tag extends string = string> {
+  readonly top: TopRoute<Tag>;
+  readonly entry: ScreenRoute<Tag>;
   readonly params: RouteParams;
   /** The address's decoded segments. */
   readonly segments: readonly string[];
@@ -15,7 +36,10 @@ export interface RouteMatch {
  * The first entry that uses up every segment of the address, by whole
  * segments and exact text; null when none does.
  */
-export function matchRoute(routes: readonly TopRoute[], address: string): RouteMatch | null {
+export function matchRoute<Tag extends string>(
+  routes: readonly TopRoute<Tag>[],
+  address: string,
+): RouteMatch<Tag> | null {
   const segments = addressSegments(address);
   if (segments === null) return null;
   for (const top of routes) {

@@ -1,19 +1,4 @@
-export interface ScreenRoute {
-  /** Segments behind the top-level path; ":name" matches any one segment. */
-  readonly path: string;
-  readonly tag: string;
-}
-
-export interface TopRoute {
-  /** "" matches every address and consumes no segment. */
-  readonly path: string;
-  readonly group: 'HomeModule' | 'PostsModule' | 'VentureModule' | 'ProfileModule' | 'SettingsModule';
-  /** The frame screen whose outlet shows the group's screens; null shows them bare. */
-  readonly frame: string | null;
-  readonly entries: readonly ScreenRoute[];
-  /** Defines the group's elements, its frame's included. */
-  readonly load: () => Promise<unknown>;
-}
+import type { TopRoute } from './core/route-match';
 
 export const ROUTES: readonly TopRoute[] = [
   {
@@ -34,27 +19,27 @@ export const ROUTES: readonly TopRoute[] = [
     group: 'PostsModule',
     frame: 'app-header',
     entries: [{ path: 'view/:a/:b/:c/:d/:e/:f/:g/:h', tag: 'app-post-view' }],
-    load: () => import('../ventures/posts-module'),
+    load: () => import('./ventures/posts-module'),
   },
   {
     path: 'venture',
     group: 'VentureModule',
     frame: 'app-header',
     entries: [{ path: '', tag: 'app-post-list' }],
-    load: () => import('../ventures/venture-module'),
+    load: () => import('./ventures/venture-module'),
   },
   {
     path: 'profile',
     group: 'ProfileModule',
     frame: 'app-header',
     entries: [{ path: '', tag: 'app-profile-details' }],
-    load: () => import('../account/profile-module'),
+    load: () => import('./account/profile-module'),
   },
   {
     path: 'settings',
     group: 'SettingsModule',
     frame: 'app-header',
     entries: [{ path: '', tag: 'app-language' }],
-    load: () => import('../account/settings-module'),
+    load: () => import('./account/settings-module'),
   },
 ];

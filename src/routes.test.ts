@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchRoute } from './route-match';
+import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 
 describe('matchRoute', () => {
