@@ -41,7 +41,7 @@ test('banner, sheet, layout: the plot map with the counts and the venture header
 
   await expect(page).toHaveURL(plotMapUrl(venture));
   await expect(page.getByRole('dialog', { name: 'Venture layout' })).toBeHidden();
-  await expect(page.locator('app-header .title')).toHaveText(` ${name} `, { useInnerText: false });
+  await expect(page.locator('app-header .title')).toHaveText(` ${venture.name} `, { useInnerText: false });
   await expect(page.getByRole('button', { name: 'Menu' })).toHaveCount(0);
   await expect(page.locator('app-post-view .badge')).toHaveText(
     [
