@@ -152,3 +152,21 @@ test('an upload answer held back past "Back" is dropped', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   expect(await stored(page, 'logindata')).toBe(record);
 });
+
+test('an updatepan success held back past the back action still signs the employee in', async ({ page }) => {
+  await signIn(page, 'kiran', 'kiran@123');
+  await expect(page).toHaveURL('/otp');
+  const { arrived, release } = await holdBack(page, UPDATEPAN, (route) =>
+    route.fulfill({ body: '{"status":1}' }),
+  );
+  await enterCode(page, await storedCode(page));
+  await arrived;
+  // "/" finds the code still pending and shows a fresh "/otp".
+  await page.goBack();
+  await expect(page).toHaveURL('/otp');
+  await expect(page.getByRole('button', { name: 'Submit' })).toBeVisible();
+
+  await deliver(page, release);
+  await expect(page).toHaveURL('/venture');
+  expect(await stored(page, 'username')).toBe('"kiran"');
+});

@@ -198,3 +198,120 @@ test('a plot blocked through the server shows on the map page at its next reload
   await page.clock.runFor(60_000);
   await expect(map.locator(`li.plot[title^="Plot ${plot}:"]`)).toHaveClass(/blocked/);
 });
+
+const ADDED = 'Phase One';
+
+/** Serves the server's venture list and, at its end, its first venture with `changes` made. */
+async function withVenture(page: Page, changes: Record<string, unknown>): Promise<void> {
+  await page.route('**/api/index.php/api/getprojects', async (route) => {
+    const answer = await route.fetch();
+    const list = (await answer.json()) as Record<string, unknown>[];
+    await route.fulfill({
+      response: answer,
+      json: [...list, { ...list[0], id: 99, name: ADDED, ...changes }],
+    });
+  });
+}
+
+test('a banner or layout that fails to load shows nothing, and still opens the plot map', async ({
+  page,
+}) => {
+  await withVenture(page, {
+    name: 'Lost Pictures',
+    banner: '/missing/banner.jpg',
+    layout: '/missing/layout.jpg',
+  });
+  await startSignedIn(page, 'ravi');
+  const banner = page.getByRole('button', { name: 'Open the layout of Lost Pictures', exact: true });
+  await expect(banner.locator('img')).toHaveJSProperty('complete', true);
+  await expect(banner.locator('img')).toBeHidden();
+  await expect(banner).toHaveCSS('background-color', 'rgba(0, 0, 0, 0)');
+  await expect(page.locator('app-post-list .name').last()).toHaveText('Lost Pictures');
+  // The seeded banners still show.
+  await expect(page.locator('app-post-list .banner img').first()).toBeVisible();
+
+  await banner.click();
+  const layout = page
+    .getByRole('dialog', { name: 'Venture layout' })
+    .getByRole('link', { name: 'Open the plot map of Lost Pictures', exact: true });
+  await expect(layout.locator('img')).toHaveJSProperty('complete', true);
+  await expect(layout.locator('img')).toBeHidden();
+  await layout.click();
+  await expect(page).toHaveURL(/^[^?]*\/posts\/view\/99\//);
+});
+
+test.describe('a venture reaches its plot map and map page with its values intact', () => {
+  for (const [what, changes, segments, frame] of [
+    [
+      'brackets in the name',
+      { name: 'Lake (North)' },
+      '/99/greenpark/Lake%20%28North%29/',
+      '/ventures/greenpark/map.php',
+    ],
+    [
+      'the rest that the component encoding leaves',
+      { name: "Lot !*'~" },
+      '/99/greenpark/Lot%20%21%2A%27~/',
+      '/ventures/greenpark/map.php',
+    ],
+    ['a nested folder', { path: 'phase1/green' }, '/99/phase1%2Fgreen/', '/ventures/phase1/green/map.php'],
+    [
+      'a folder with a space',
+      { path: 'phase 1/green' },
+      '/99/phase%201%2Fgreen/',
+      '/ventures/phase%201/green/map.php',
+    ],
+    ['a folder that climbs', { path: '../admin' }, '/99/..%2Fadmin/', null],
+    ['a folder that climbs from inside', { path: 'a/../../b' }, '/99/a%2F..%2F..%2Fb/', null],
+    ['a folder with an empty piece', { path: 'a//b' }, '/99/a%2F%2Fb/', null],
+  ] as const) {
+    test(what, async ({ page }) => {
+      await withVenture(page, changes);
+      const name = 'name' in changes ? changes.name : ADDED;
+      await startSignedIn(page, 'ravi');
+      await openPlotMap(page, name);
+      await expect.poll(() => new URL(page.url()).pathname).toContain(`/posts/view${segments}`);
+      await expect(page.locator('app-header .title')).toHaveText(` ${name} `, {
+        useInnerText: false,
+      });
+      const map = page.getByTitle('Plot map');
+      if (frame === null) {
+        await expect(map).not.toHaveAttribute('src');
+        return;
+      }
+      await expect(map).toHaveAttribute('src', /map\.php/);
+      const src = new URL((await map.getAttribute('src'))!);
+      expect(src.pathname).toBe(frame);
+      expect(src.search).toMatch(/^\?userid=ravi&\?num=0\.\d+$/);
+    });
+  }
+});
+
+test('the map page cannot move the app', async ({ page }) => {
+  await page.route('**/ventures/greenpark/map.php*', (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body: `<!doctype html><title>Map</title><script>
+        try { top.location.href = '/moved-by-the-map'; } catch {}
+        try { window.open('/opened-by-the-map'); } catch {}
+        document.addEventListener('DOMContentLoaded', () => document.body.append(Object.assign(document.createElement('h1'), { textContent: 'Tried' })));
+      </script>`,
+    }),
+  );
+  const moved: string[] = [];
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) moved.push(frame.url());
+  });
+  page.on('popup', (popup) => moved.push(popup.url()));
+  await startSignedIn(page, 'ravi');
+  await openPlotMap(page, 'Green Park');
+  await expect(page).toHaveURL(/\/posts\/view\//);
+  const address = page.url();
+  await expect(
+    page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: 'Tried' }),
+  ).toBeVisible();
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(moved.filter((url) => /by-the-map/.test(url))).toEqual([]);
+  expect(page.url()).toBe(address);
+  await expect(page.locator('app-post-view')).toBeVisible();
+});

@@ -25,6 +25,7 @@ describe('plot map address', () => {
     '100%',
     'Lot #4',
     '[Phase] (2)',
+    "Lot !*'~",
     'ग्रीन पार्क',
     '..',
     ' spaced ',
@@ -34,6 +35,12 @@ describe('plot map address', () => {
     expect(match?.entry.tag).toBe('app-post-view');
     expect(match?.params).toMatchObject({ b: name, c: name });
     expect(addressSegments(address)?.[4]).toBe(name);
+  });
+
+  it('percent-encodes the brackets and the rest that component encoding leaves', () => {
+    expect(plotMapAddress({ ...venture, name: "Lake (North) !*'" })).toBe(
+      '/posts/view/7/greenpark/Lake%20%28North%29%20%21%2A%27/120/40/10/65/5',
+    );
   });
 
   it('sends a count of 0 as the segment 0 and keeps eight segments for missing values', () => {
@@ -64,10 +71,10 @@ describe('map address', () => {
       `${base}/ventures/greenpark/map.php?userid=abc&?num=0.25`,
     ],
     [
-      'a folder that tries to climb',
-      '../admin',
+      'a nested folder, piece by piece',
+      'phase1/green',
       'abc',
-      `${base}/ventures/..%2Fadmin/map.php?userid=abc&?num=0.25`,
+      `${base}/ventures/phase1/green/map.php?userid=abc&?num=0.25`,
     ],
     [
       'a folder with a query',
@@ -76,11 +83,24 @@ describe('map address', () => {
       `${base}/ventures/x%3Fy%3D1%23z/map.php?userid=abc&?num=0.25`,
     ],
     [
+      'pieces with encoded dots and a backslash',
+      '%2e%2e/..\\x',
+      'abc',
+      `${base}/ventures/%252e%252e/..%5Cx/map.php?userid=abc&?num=0.25`,
+    ],
+    [
       'a username that adds a parameter',
       'greenpark',
       'abc&admin=1',
       `${base}/ventures/greenpark/map.php?userid=abc%26admin%3D1&?num=0.25`,
     ],
+    ['a folder that tries to climb', '../admin', 'abc', ''],
+    ['a folder that climbs from inside', 'a/../../b', 'abc', ''],
+    ['a dot piece', 'a/./b', 'abc', ''],
+    ['an empty piece', 'a//b', 'abc', ''],
+    ['a leading slash', '/admin', 'abc', ''],
+    ['a trailing slash', 'greenpark/', 'abc', ''],
+    ['no folder', '', 'abc', ''],
     ['the dot segment', '..', 'abc', ''],
     ['no username', 'greenpark', undefined, ''],
     ['a null username', 'greenpark', null, ''],

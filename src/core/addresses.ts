@@ -1,12 +1,15 @@
 import { shown } from './json';
 import type { Venture } from './records';
 
-/** One path segment: every character that cannot stand in a segment, "/" among them, percent-encoded. */
+/**
+ * One path segment: every character but letters, digits and "-_.~"
+ * percent-encoded, "/" and the brackets among them.
+ */
 export function encodeSegment(text: string): string {
   // A lone surrogate cannot be encoded; it becomes the replacement character.
   return encodeURIComponent(
     text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'),
-  );
+  ).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
 }
 
 /** The decoded segments of an in-app address's path, or null when its encoding is broken. */
@@ -40,14 +43,18 @@ export function photoSource(base: string, photoPath: unknown): string | undefine
 }
 
 /**
- * The venture's live map page. The folder goes in as one encoded segment and
- * the username as an encoded query value, so neither can change the page's
- * path or query; ordinary values come out unchanged. A folder that would
- * climb the path, or a missing username, gives no address at all.
+ * The venture's live map page. The folder may be nested: each of its pieces
+ * goes in as one encoded segment, and the username as an encoded query value,
+ * so neither can change the page's query or lead out of "/ventures/";
+ * ordinary values come out unchanged. A folder with an empty, "." or ".."
+ * piece, or a missing username, gives no address at all.
  */
 export function mapAddress(base: string, folder: string, username: unknown, random: number): string {
-  if (folder === '.' || folder === '..' || typeof username !== 'string') return '';
-  return `${base}/ventures/${encodeSegment(folder)}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
+  const pieces = folder.split('/');
+  if (pieces.some((piece) => piece === '' || piece === '.' || piece === '..') || typeof username !== 'string')
+    return '';
+  const path = pieces.map(encodeSegment).join('/');
+  return `${base}/ventures/${path}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
 }
 
 const PLOT_MAP_FIELDS = [

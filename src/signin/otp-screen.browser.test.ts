@@ -192,7 +192,14 @@ describe('Go to Login', () => {
       (fixture: ScreenFixture<OtpScreen>) => parts(fixture.element).goToLogin.click(),
       ['/'],
     ],
-    ['leaving the screen', (fixture: ScreenFixture<OtpScreen>) => fixture.element.remove(), []],
+    [
+      'a new sign-in replaced the record',
+      (fixture: ScreenFixture<OtpScreen>) => {
+        fixture.element.remove();
+        fixture.storage.set('logindata', { ...ravi, otp: '654321' });
+      },
+      [],
+    ],
   ])('an updatepan answer arriving after %s is dropped', async (_, leave, navigations) => {
     const fixture = await mount('app-otp', { stored: withCode('123456') });
     const release = fixture.server.hold('/employee/updatepan');
@@ -205,6 +212,17 @@ describe('Go to Login', () => {
     expect(localStorageOf(fixture)).toEqual(left);
     expect(fixture.backing.getItem('username')).toBeNull();
     expect(fixture.router.navigations).toEqual(navigations);
+  });
+
+  it('an updatepan answer arriving after the screen was left still signs in the same session', async () => {
+    const fixture = await mount('app-otp', { stored: withCode('123456') });
+    const release = fixture.server.hold('/employee/updatepan');
+    await submitCode(fixture, '123456');
+    fixture.element.remove();
+    release(json({}));
+    await settle(fixture.element);
+    expect(fixture.backing.getItem('username')).toBe('"ravi"');
+    expect(fixture.router.navigations).toEqual(['/venture']);
   });
 });
 

@@ -32,9 +32,6 @@ export class OtpScreen extends LitElement {
   /** The code field; null once the form has been cleared. */
   @state() otp: string | null = '';
 
-  /** Changes whenever the employee leaves, so that an answer to an earlier call cannot sign them in again. */
-  private visit = 0;
-
   override connectedCallback(): void {
     super.connectedCallback();
     this.otp = '';
@@ -42,13 +39,7 @@ export class OtpScreen extends LitElement {
     this.localdata = readLoginRecord(this.storage.get('logindata')) ?? {};
   }
 
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.visit += 1;
-  }
-
   logout(): void {
-    this.visit += 1;
     this.storage.remove('username');
     this.storage.remove('logindata');
     this.router.navigate('/');
@@ -70,19 +61,25 @@ export class OtpScreen extends LitElement {
       return;
     }
     this.inputdata.username = this.localdata.username;
-    const visit = this.visit;
+    const session = this.currentSession();
     this.auth.updatepan(this.inputdata).then(
       () => {
-        if (visit !== this.visit) return;
+        // Also after the screen was left, unless the session has ended since: a sign-out
+        // removed the record, or a new sign-in replaced it.
+        if (this.currentSession() !== session) return;
         this.storage.set('username', this.inputdata.username);
         this.router.navigate('/venture');
       },
       () => {
-        if (visit !== this.visit) return;
         this.loadicon = false;
         this.buttondisplay = true;
       },
     );
+  }
+
+  /** The stored sign-in record as text, which any new sign-in or sign-out changes. */
+  private currentSession(): string | undefined {
+    return JSON.stringify(this.storage.get('logindata'));
   }
 
   private readonly onGoToLogin = (event: MouseEvent): void => {

@@ -9,6 +9,7 @@ import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
+import { onPictureLoadEnd, pictureStyles } from './picture';
 
 /** The signed-in home screen: one card per venture, in the server's order. */
 @customElement('app-post-list')
@@ -47,7 +48,15 @@ export class VentureListScreen extends LitElement {
         aria-label=${'Open the layout of ' + shown(venture.name)}
         @click=${() => this.openBottomSheet(venture)}
       >
-        <img src=${shown(venture.banner)} alt="" title="" width="720" height="300" />
+        <img
+          src=${shown(venture.banner)}
+          alt=""
+          title=""
+          width="720"
+          height="300"
+          @load=${onPictureLoadEnd}
+          @error=${onPictureLoadEnd}
+        />
       </button>
       <p class="name">${shown(venture.name)}</p>
     </article>`;
@@ -65,6 +74,7 @@ export class VentureListScreen extends LitElement {
 
   static override styles = [
     controls,
+    pictureStyles,
     css`
       .band {
         height: 50px;
@@ -86,6 +96,9 @@ export class VentureListScreen extends LitElement {
         padding: 0;
         background: var(--color-border);
         border-radius: 0;
+      }
+      .banner:has(img.failed) {
+        background: none;
       }
       .banner:focus-visible {
         outline-offset: -3px;

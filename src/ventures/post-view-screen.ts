@@ -98,7 +98,16 @@ export class PlotMapScreen extends LitElement {
       ${
         // A new frame for every address: a frame that navigated again would add an entry to the
         // browser's history at every reload, and the back action would walk through them.
-        keyed(this.frameAddress, html`<iframe title="Plot map" src=${this.frameAddress || nothing}></iframe>`)
+        // The map page is the server's and may run script, but it must not move, open or
+        // download anything outside its frame.
+        keyed(
+          this.frameAddress,
+          html`<iframe
+            title="Plot map"
+            sandbox="allow-scripts allow-same-origin allow-forms"
+            src=${this.frameAddress || nothing}
+          ></iframe>`,
+        )
       }
     </main>`;
   }
