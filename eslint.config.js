@@ -17,6 +17,17 @@ export default tseslint.config(
     },
   },
   {
+    // The contract stands alone: it imports nothing from the app, the server or any package.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'protocol/ imports only its own files.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
   },

@@ -1,3 +1,4 @@
+import { PLOT_MAP_FIELDS } from '../../protocol/plot-map';
 import { shown } from './json';
 import type { Venture } from './records';
 
@@ -49,17 +50,6 @@ export function mapAddress(base: string, folder: string, username: unknown, rand
   if (folder === '.' || folder === '..' || typeof username !== 'string') return '';
   return `${base}/ventures/${encodeSegment(folder)}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
 }
-
-const PLOT_MAP_FIELDS = [
-  'id',
-  'path',
-  'name',
-  'plots',
-  'booked',
-  'blocked',
-  'available',
-  'mortgage',
-] as const;
 
 /**
  * The in-app address of a venture's plot map: "/posts/view" and the eight
