@@ -3,19 +3,6 @@ import type { JsonValue } from './json';
 /** A value in the type in which the server sent it, or absent. */
 export type Received = JsonValue | undefined;
 
-/**
- * A record's fields in their order. The list must name every field of `R`
- * and nothing else, so a field left out or misspelt does not compile.
- */
-function fieldsOf<R>() {
-  return <const L extends readonly (keyof R & string)[]>(
-    list: L &
-      NoInfer<
-        [Exclude<keyof R, L[number]>] extends [never] ? unknown : { missing: Exclude<keyof R, L[number]> }
-      >,
-  ): L => list;
-}
-
 // Requests. A JSON body holds its record's fields in the order listed; a
 // null field is sent as null, an absent one is left out.
 
@@ -24,19 +11,25 @@ export interface LoginRequest {
   username: string | null | undefined;
   password: string | null;
 }
-export const LOGIN_REQUEST_FIELDS = fieldsOf<LoginRequest>()(['username', 'password']);
+export const LOGIN_REQUEST_FIELDS = [
+  'username',
+  'password',
+] as const satisfies readonly (keyof LoginRequest)[];
 
 /** The body of `userdata` and `updatepan`. */
 export interface UsernameRequest {
   username: Received;
 }
-export const USERNAME_REQUEST_FIELDS = fieldsOf<UsernameRequest>()(['username']);
+export const USERNAME_REQUEST_FIELDS = ['username'] as const satisfies readonly (keyof UsernameRequest)[];
 
 export interface BookingIdRequest {
   bookid: string | null;
   username: Received;
 }
-export const BOOKING_ID_REQUEST_FIELDS = fieldsOf<BookingIdRequest>()(['bookid', 'username']);
+export const BOOKING_ID_REQUEST_FIELDS = [
+  'bookid',
+  'username',
+] as const satisfies readonly (keyof BookingIdRequest)[];
 
 export interface PasswordChangeRequest {
   /** Always null: the old password is compared on the phone and never sent. */
@@ -44,7 +37,11 @@ export interface PasswordChangeRequest {
   np: string | null;
   username: Received;
 }
-export const PASSWORD_CHANGE_REQUEST_FIELDS = fieldsOf<PasswordChangeRequest>()(['op', 'np', 'username']);
+export const PASSWORD_CHANGE_REQUEST_FIELDS = [
+  'op',
+  'np',
+  'username',
+] as const satisfies readonly (keyof PasswordChangeRequest)[];
 
 /** The multipart body of `uploaddata`; `F` is the platform's file type. */
 export interface UploadForm<F> {
@@ -55,13 +52,13 @@ export interface UploadForm<F> {
   photo: F;
 }
 /** The form's parts in the order they are sent. */
-export const UPLOAD_FORM_PARTS = fieldsOf<UploadForm<unknown>>()([
+export const UPLOAD_FORM_PARTS = [
   'username',
   'phone',
   'aadhar',
   'pan',
   'photo',
-]);
+] as const satisfies readonly (keyof UploadForm<unknown>)[];
 /** The parts that carry a file, with its own name and media type. */
 export const UPLOAD_FORM_FILES = [
   'aadhar',
@@ -121,3 +118,21 @@ export type Venture = Partial<Record<VentureField, Received>>;
  * documents to upload; the server never issues it as a code.
  */
 export const NO_CODE_SENTINEL = '731864';
+
+/** True when `List` names every field of `R`. */
+type Complete<R, List extends readonly (keyof R)[]> = [Exclude<keyof R, List[number]>] extends [never]
+  ? true
+  : false;
+type Assert<T extends true> = T;
+
+/**
+ * Compiles only while each list names every field of its record; the lists'
+ * `satisfies` rules out names that a record lacks.
+ */
+export type FieldListsComplete = [
+  Assert<Complete<LoginRequest, typeof LOGIN_REQUEST_FIELDS>>,
+  Assert<Complete<UsernameRequest, typeof USERNAME_REQUEST_FIELDS>>,
+  Assert<Complete<BookingIdRequest, typeof BOOKING_ID_REQUEST_FIELDS>>,
+  Assert<Complete<PasswordChangeRequest, typeof PASSWORD_CHANGE_REQUEST_FIELDS>>,
+  Assert<Complete<UploadForm<unknown>, typeof UPLOAD_FORM_PARTS>>,
+];

@@ -1,7 +1,13 @@
 import { css } from 'lit';
 import { controls } from '../core/theme';
 
-/** The header bar in its two forms, and the side drawer on its modal dialog. */
+/**
+ * The header bar in its two forms, and the side drawer on its modal dialog.
+ * The drawer fills its dialog, so a tap that reaches the dialog itself fell on
+ * the backdrop. Where the platform cannot animate a dialog's display it opens
+ * and closes at once, and since older web views give the backdrop no custom
+ * properties, the scrim's colour stands beside its token.
+ */
 export const mainLayoutStyles = [
   controls,
   css`
@@ -80,7 +86,6 @@ export const mainLayoutStyles = [
       outline-offset: -2px;
     }
 
-    /* The drawer fills its dialog, so a tap that reaches the dialog itself fell on the backdrop. */
     dialog {
       position: fixed;
       inset-block: 0;
@@ -98,7 +103,6 @@ export const mainLayoutStyles = [
       border: 0;
       box-shadow: var(--shadow);
       transform: translateX(100%);
-      /* Where the platform cannot animate a dialog's display, it opens and closes at once. */
       transition:
         transform 220ms ease,
         overlay 220ms allow-discrete,
@@ -119,7 +123,6 @@ export const mainLayoutStyles = [
       }
     }
     dialog::backdrop {
-      /* Older web views give the backdrop no custom properties, hence the colour itself as well. */
       background: var(--color-scrim, rgb(0 0 0 / 0.45));
       opacity: 0;
       transition:
