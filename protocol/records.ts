@@ -59,12 +59,6 @@ export const UPLOAD_FORM_PARTS = [
   'pan',
   'photo',
 ] as const satisfies readonly (keyof UploadForm<unknown>)[];
-/** The parts that carry a file, with its own name and media type. */
-export const UPLOAD_FORM_FILES = [
-  'aadhar',
-  'pan',
-  'photo',
-] as const satisfies readonly (keyof UploadForm<unknown>)[];
 
 // Answers: the fields the app reads. Any of them may be missing, and each
 // keeps the type in which the server sent it.

@@ -190,6 +190,17 @@ describe('drawer', () => {
     expect(parts.router.navigations).toEqual([]);
   });
 
+  it('opened again at once after closing, stays open', async () => {
+    const { element, drawer } = await layout();
+    element.toggleDrawer();
+    await element.updateComplete;
+    element.toggleDrawer();
+    await element.updateComplete;
+    element.toggleDrawer();
+    await settle(element);
+    expect(isOpen(drawer())).toBe(true);
+  });
+
   it('holds the logo across its width', async () => {
     const { drawer } = await layout();
     expect(drawer().querySelector('img')!.getAttribute('src')).toBe('assets/logo.png');

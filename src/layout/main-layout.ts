@@ -72,6 +72,8 @@ export class MainLayout extends LitElement {
 
   /** The dialog closed, by the app or by the platform (Escape, the back gesture). */
   private readonly onDrawerClose = (): void => {
+    // The event comes a task late: a drawer opened again since then stays open.
+    if (this.drawer.open) return;
     this.drawerOpen = false;
     // Not every web view gives focus back when a dialog closes.
     this.menuButton?.focus();
