@@ -190,6 +190,15 @@ describe('drawer', () => {
     expect(parts.router.navigations).toEqual([]);
   });
 
+  it('a tap inside the drawer, off its entries, leaves it open', async () => {
+    const { element, drawer } = await layout();
+    element.toggleDrawer();
+    await settle(element);
+    drawer().querySelector<HTMLElement>('.account p')!.click();
+    await settle(element);
+    expect(isOpen(drawer())).toBe(true);
+  });
+
   it('opened again at once after closing, stays open', async () => {
     const { element, drawer } = await layout();
     element.toggleDrawer();
