@@ -26,7 +26,7 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
     rules: {
-      // Type-only and lazy imports count too: a circle blurs which layer sits below which.
+      // Lazy imports count too: a circle through them still blurs which layer sits below which.
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
       'import-x/no-restricted-paths': [
         'error',
@@ -40,6 +40,17 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The contract stands alone: it imports nothing from the app, the server or any package.
+    files: ['protocol/**/*.ts'],
+    ignores: ['protocol/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'protocol/ imports only its own files.' }] },
       ],
     },
   },

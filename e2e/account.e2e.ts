@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { signIn, startSignedIn } from './support';
+import { requestsOf, signIn, startSignedIn } from './support';
 
-const BOOKID = '**/api/index.php/employee/updatebookid';
+const BOOKID = requestsOf('updatebookid');
 
 /** Resolves once the given number of `userdata` answers have arrived, counted from now. */
 function userdataAnswers(page: Page, count: number): Promise<void> {

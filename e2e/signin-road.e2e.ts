@@ -1,9 +1,9 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { signIn, stored } from './support';
+import { requestsOf, signIn, stored } from './support';
 
-const UPDATEPAN = '**/api/index.php/employee/updatepan';
-const UPLOAD = '**/api/index.php/employee/uploaddata';
+const UPDATEPAN = requestsOf('updatepan');
+const UPLOAD = requestsOf('uploaddata');
 
 async function storedCode(page: Page): Promise<string> {
   const record = JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown };

@@ -1,6 +1,10 @@
 import { expect, type Page } from '@playwright/test';
+import { OPERATIONS, type OperationName } from '../protocol/operations';
 
-export const LOGIN = '**/api/index.php/employee/login2';
+/** The glob that `page.route` matches an operation's requests by. */
+export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}`;
+
+export const LOGIN = requestsOf('logindata');
 
 /** Signs in through the form, as a person would. */
 export async function signIn(page: Page, username: string, password: string): Promise<void> {

@@ -1,15 +1,20 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { startSignedIn, stored } from './support';
-import type { VentureSummary as Venture } from '../server/store';
+import { OPERATIONS } from '../protocol/operations';
+import { PLOT_MAP_FIELDS } from '../protocol/plot-map';
+import type { VentureField } from '../protocol/records';
+
+/** A venture as the development server lists it: every field filled. */
+type Venture = Record<VentureField, string | number> & { name: string };
 
 async function ventures(page: Page): Promise<Venture[]> {
-  const answer = await page.request.get('/api/index.php/api/getprojects');
+  const answer = await page.request.get(OPERATIONS.imgdata.path);
   return (await answer.json()) as Venture[];
 }
 
 const plotMapUrl = (v: Venture) =>
-  `/posts/view/${[v.id, v.path, v.name, v.plots, v.booked, v.blocked, v.available, v.mortgage].map((x) => encodeURIComponent(String(x))).join('/')}`;
+  `/posts/view/${PLOT_MAP_FIELDS.map((field) => encodeURIComponent(String(v[field]))).join('/')}`;
 
 async function openPlotMap(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `Open the layout of ${name}`, exact: true }).click();
@@ -189,7 +194,7 @@ test('a plot blocked through the server shows on the map page at its next reload
   const title = (await map.locator('li.plot.available').first().getAttribute('title'))!;
   const plot = Number(/^Plot (\d+):/.exec(title)![1]);
 
-  const blocked = await request.post('/api/index.php/api/blockplot', {
+  const blocked = await request.post(OPERATIONS.plotdata.path, {
     data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi' }),
   });
   expect(blocked.status()).toBe(200);

@@ -1,3 +1,4 @@
+import { PLOT_MAP_FIELDS } from '../../protocol/plot-map';
 import { shown } from './json';
 import type { Venture } from './records';
 
@@ -56,17 +57,6 @@ export function mapAddress(base: string, folder: string, username: unknown, rand
   const path = pieces.map(encodeSegment).join('/');
   return `${base}/ventures/${path}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
 }
-
-const PLOT_MAP_FIELDS = [
-  'id',
-  'path',
-  'name',
-  'plots',
-  'booked',
-  'blocked',
-  'available',
-  'mortgage',
-] as const;
 
 /**
  * The in-app address of a venture's plot map: "/posts/view" and the eight

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { OPERATIONS } from '../../protocol/operations';
 import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
 
 interface Sent {
@@ -122,6 +123,13 @@ describe('operations', () => {
     expect(sent[0]?.url).toBe('http://server.test' + path);
     expect(sent[0]?.init.method).toBe(method);
     expect(sent[0]?.init.headers).toBeUndefined();
+  });
+
+  it('offers every operation of the table', () => {
+    const offered = Object.keys(OPERATIONS).filter(
+      (name) => typeof ApiClient.prototype[name as keyof ApiClient] === 'function',
+    );
+    expect(offered).toEqual(Object.keys(OPERATIONS));
   });
 
   it('forms the body when the call is made', async () => {

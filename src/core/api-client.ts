@@ -1,3 +1,5 @@
+import { OPERATIONS, type OperationName } from '../../protocol/operations';
+import { UPLOAD_FORM_PARTS } from '../../protocol/records';
 import type { JsonValue } from './json';
 import type {
   BookingIdRequest,
@@ -48,65 +50,63 @@ export class ApiClient {
   ) {}
 
   logindata(request: LoginRequest): Promise<Answer> {
-    return this.postJson('logindata', '/api/index.php/employee/login2', request);
+    return this.postJson('logindata', request);
   }
 
   userdata(request: UsernameRequest): Promise<Answer> {
-    return this.postJson('userdata', '/api/index.php/employee/userdata', request);
+    return this.postJson('userdata', request);
   }
 
   updatepan(request: UsernameRequest): Promise<Answer> {
-    return this.postJson('updatepan', '/api/index.php/employee/updatepan', request);
+    return this.postJson('updatepan', request);
   }
 
   updatebookid(request: BookingIdRequest): Promise<Answer> {
-    return this.postJson('updatebookid', '/api/index.php/employee/updatebookid', request);
+    return this.postJson('updatebookid', request);
   }
 
   updatepassword(request: PasswordChangeRequest): Promise<Answer> {
-    return this.postJson('updatepassword', '/api/index.php/employee/updatepassword', request);
+    return this.postJson('updatepassword', request);
   }
 
   imgdata(): Promise<Answer> {
-    return this.send('imgdata', '/api/index.php/api/getprojects', { method: 'GET' });
+    return this.send('imgdata', {});
   }
 
   uploaddata(form: UploadForm): Promise<Answer> {
     const body = new FormData();
-    body.append('username', form.username);
-    body.append('phone', form.phone);
-    body.append('aadhar', form.aadhar, form.aadhar.name);
-    body.append('pan', form.pan, form.pan.name);
-    body.append('photo', form.photo, form.photo.name);
-    return this.send('uploaddata', '/api/index.php/employee/uploaddata', {
-      method: 'POST',
-      headers: { Accept: 'application/json' },
-      body,
-    });
+    for (const part of UPLOAD_FORM_PARTS) {
+      const value = form[part];
+      if (typeof value === 'string') body.append(part, value);
+      else body.append(part, value, value.name);
+    }
+    return this.send('uploaddata', { headers: { Accept: 'application/json' }, body });
   }
 
   plotdata(record: JsonValue): Promise<Answer> {
-    return this.postJson('plotdata', '/api/index.php/api/blockplot', record);
+    return this.postJson('plotdata', record);
   }
 
   profiledata(record: JsonValue): Promise<Answer> {
-    return this.postJson('profiledata', '/api/index.php/employee/changepassword', record);
+    return this.postJson('profiledata', record);
   }
 
+  /** The argument follows the path as text, unencoded. */
   getcodedata(argument: string): Promise<Answer> {
-    return this.send('getcodedata', '/api/index.php/api/getbookingid/' + argument, { method: 'GET' });
+    return this.send('getcodedata', {}, argument);
   }
 
-  private postJson(operation: string, path: string, record: unknown): Promise<Answer> {
+  private postJson(operation: OperationName, record: unknown): Promise<Answer> {
     // A string body goes out as text/plain, so the app sets no header of its own.
-    return this.send(operation, path, { method: 'POST', body: requestBody(record) });
+    return this.send(operation, { body: requestBody(record) });
   }
 
-  private async send(operation: string, path: string, init: RequestInit): Promise<Answer> {
+  private async send(operation: OperationName, init: RequestInit, argument = ''): Promise<Answer> {
+    const { method, path } = OPERATIONS[operation];
     let response: Response;
     let text: string;
     try {
-      response = await this.fetcher(this.base + path, init);
+      response = await this.fetcher(this.base + path + argument, { method, ...init });
       text = await response.text();
     } catch {
       throw new ApiError(operation, null);

@@ -1,4 +1,6 @@
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonValue } from '../../protocol/json';
+
+export type { JsonValue };
 
 export type JsonRecord = { [key: string]: JsonValue };
 

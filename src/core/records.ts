@@ -1,7 +1,23 @@
+import {
+  EMPLOYEE_FIELDS,
+  type EmployeeField,
+  type EmployeeRecord,
+  type Received,
+  type UploadForm as ProtocolUploadForm,
+} from '../../protocol/records';
 import { isRecord, type JsonValue } from './json';
 
-/** A value kept in the type in which the server sent it. */
-export type Received = JsonValue | undefined;
+export type {
+  BookingIdRequest,
+  EmployeeRecord,
+  LoginRequest,
+  PasswordChangeRequest,
+  UsernameRequest,
+  Venture,
+} from '../../protocol/records';
+
+/** The `uploaddata` form as the phone's file picker gives its files. */
+export type UploadForm = ProtocolUploadForm<File>;
 
 /** The record under "logindata". Absent fields are left out when stored. */
 export interface LoginRecord {
@@ -13,76 +29,11 @@ export interface LoginRecord {
   photo_path?: Received;
 }
 
-export interface LoginRequest {
-  username: string | null | undefined;
-  password: string | null;
-}
-
-export interface UsernameRequest {
-  username: Received;
-}
-
-export interface BookingIdRequest {
-  bookid: string | null;
-  username: Received;
-}
-
-export interface PasswordChangeRequest {
-  op: null;
-  np: string | null;
-  username: Received;
-}
-
-export interface UploadForm {
-  username: string;
-  phone: string;
-  aadhar: File;
-  pan: File;
-  photo: File;
-}
-
-export const EMPLOYEE_FIELDS = [
-  'aadhar',
-  'ap',
-  'branch_id',
-  'crdate',
-  'create_by',
-  'emp_branch',
-  'emp_designation',
-  'emp_id',
-  'emp_name',
-  'emp_ref',
-  'id',
-  'pancard',
-  'password',
-  'bookid',
-  'photo_path',
-  'phone',
-] as const;
-
-export type EmployeeField = (typeof EMPLOYEE_FIELDS)[number];
-
-/** The employee's record as `userdata` returns it; any field may be missing. */
-export type EmployeeRecord = Partial<Record<EmployeeField, Received>>;
-
 /** A record of every field but one, all null, in the record's order. */
 export function emptyEmployee(without: EmployeeField): EmployeeRecord {
   return Object.fromEntries(
     EMPLOYEE_FIELDS.filter((field) => field !== without).map((field) => [field, null]),
   );
-}
-
-export interface Venture {
-  id?: Received;
-  path?: Received;
-  name?: Received;
-  banner?: Received;
-  layout?: Received;
-  plots?: Received;
-  booked?: Received;
-  blocked?: Received;
-  available?: Received;
-  mortgage?: Received;
 }
 
 /** The stored sign-in record, or null when nothing usable is stored. */

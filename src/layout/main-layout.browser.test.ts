@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { json, mount, settle, shadow, text, type MountOptions } from '../core/testing';
 import './main-layout';
 
@@ -35,7 +36,8 @@ async function layout(options: MountOptions = {}) {
     photo: () => find<HTMLAnchorElement>('a[aria-label="Ventures"]'),
     title: () => find('.title')!.textContent,
     drawer: () => find<HTMLElement>('#drawer')!,
-    scrim: () => find<HTMLButtonElement>('.scrim')!,
+    // A tap on the dimmed content reaches the dialog itself, outside the drawer that fills it.
+    scrim: () => find<HTMLDialogElement>('dialog')!,
     lines: () => [...root.querySelectorAll('.account p')].map(words),
     entry,
   };
@@ -162,8 +164,10 @@ describe('drawer', () => {
     expect(isOpen(drawer())).toBe(true);
     expect(menu()!.getAttribute('aria-expanded')).toBe('true');
     expect(drawer().contains(root.activeElement)).toBe(true);
-    // The content under the scrim cannot be reached while the drawer is open.
-    expect(root.querySelector<HTMLElement>('.frame')!.inert).toBe(true);
+    // The content under the dimming cannot be reached while the drawer is open.
+    expect(drawer().parentElement!.matches(':modal')).toBe(true);
+    menu()!.focus();
+    expect(drawer().contains(root.activeElement)).toBe(true);
 
     element.toggleDrawer();
     await settle(element);
@@ -173,22 +177,37 @@ describe('drawer', () => {
 
   it.each([
     ['a tap on the dimmed content', (parts: Awaited<ReturnType<typeof layout>>) => parts.scrim().click()],
-    [
-      'Escape',
-      () =>
-        document.dispatchEvent(
-          new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, composed: true }),
-        ),
-    ],
+    ['Escape', () => userEvent.keyboard('{Escape}')],
   ])('closes by %s', async (_, close) => {
     const parts = await layout();
     parts.menu()!.click();
     await settle(parts.element);
     expect(isOpen(parts.drawer())).toBe(true);
-    close(parts);
+    await close(parts);
     await settle(parts.element);
     expect(isOpen(parts.drawer())).toBe(false);
+    expect(parts.root.activeElement).toBe(parts.menu());
     expect(parts.router.navigations).toEqual([]);
+  });
+
+  it('a tap inside the drawer, off its entries, leaves it open', async () => {
+    const { element, drawer } = await layout();
+    element.toggleDrawer();
+    await settle(element);
+    drawer().querySelector<HTMLElement>('.account p')!.click();
+    await settle(element);
+    expect(isOpen(drawer())).toBe(true);
+  });
+
+  it('opened again at once after closing, stays open', async () => {
+    const { element, drawer } = await layout();
+    element.toggleDrawer();
+    await element.updateComplete;
+    element.toggleDrawer();
+    await element.updateComplete;
+    element.toggleDrawer();
+    await settle(element);
+    expect(isOpen(drawer())).toBe(true);
   });
 
   it('holds the logo across its width', async () => {

@@ -1,4 +1,4 @@
-import { LitElement, css, html, type PropertyValues } from 'lit';
+import { LitElement, html, type PropertyValues } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { customElement, query, state } from 'lit/decorators.js';
 import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
@@ -11,7 +11,8 @@ import type { MessageQueue } from '../core/message-dialog';
 import { emptyEmployee, type EmployeeRecord, type UsernameRequest } from '../core/records';
 import { followLink, type ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
-import { controls } from '../core/theme';
+import { plotMapValues } from '../../protocol/plot-map';
+import { mainLayoutStyles } from './main-layout.styles';
 
 /** The frame of every signed-in screen: the header bar, the side drawer and the outlet. */
 @customElement('app-header')
@@ -30,11 +31,10 @@ export class MainLayout extends LitElement {
   @state() drawerOpen = false;
 
   @query('.menu') private menuButton!: HTMLButtonElement | null;
-  @query('.drawer a') private firstEntry!: HTMLAnchorElement | null;
+  @query('dialog') private drawer!: HTMLDialogElement;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    document.addEventListener('keydown', this.onKeyDown);
     this.inputdata.username = this.storage.get('username');
     this.auth.userdata(this.inputdata).then(
       (answer) => this.onUser(answer),
@@ -44,16 +44,11 @@ export class MainLayout extends LitElement {
     if (segments[0] === 'posts') {
       this.firstHeader = false;
       this.secoundHeader = true;
-      this.headerText = segments[4] ?? null;
+      this.headerText = plotMapValues(segments).name ?? null;
     } else {
       this.firstHeader = true;
       this.secoundHeader = false;
     }
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    document.removeEventListener('keydown', this.onKeyDown);
   }
 
   private onUser(answer: Answer): void {
@@ -71,12 +66,17 @@ export class MainLayout extends LitElement {
     this.drawerOpen = !this.drawerOpen;
   }
 
-  private readonly closeDrawer = (): void => {
-    this.drawerOpen = false;
+  private readonly onDrawerClick = (event: MouseEvent): void => {
+    if (event.target === this.drawer) this.drawerOpen = false;
   };
 
-  private readonly onKeyDown = (event: KeyboardEvent): void => {
-    if (event.key === 'Escape' && this.drawerOpen) this.drawerOpen = false;
+  /** The dialog closed, by the app or by the platform (Escape, the back gesture). */
+  private readonly onDrawerClose = (): void => {
+    // The event comes a task late: a drawer opened again since then stays open.
+    if (this.drawer.open) return;
+    this.drawerOpen = false;
+    // Not every web view gives focus back when a dialog closes.
+    this.menuButton?.focus();
   };
 
   private readonly onLogout = (event: MouseEvent): void => {
@@ -88,8 +88,9 @@ export class MainLayout extends LitElement {
 
   protected override updated(changed: PropertyValues<this>): void {
     if (!changed.has('drawerOpen')) return;
-    if (this.drawerOpen) this.firstEntry?.focus();
-    else if (changed.get('drawerOpen') === true) this.menuButton?.focus();
+    // The modal dialog makes the rest of the page inert, keeps focus inside and closes on Escape.
+    if (this.drawerOpen && !this.drawer.open) this.drawer.showModal();
+    else if (!this.drawerOpen && this.drawer.open) this.drawer.close();
   }
 
   private employeeHeader() {
@@ -133,209 +134,36 @@ export class MainLayout extends LitElement {
   }
 
   protected override render() {
-    const open = this.drawerOpen;
-    return html`<div class="frame" ?inert=${open}>
-        <header class="bar">${this.firstHeader ? this.employeeHeader() : this.ventureHeader()}</header>
-        <div class="content"><slot></slot></div>
-      </div>
-      <button
-        class="scrim ${open ? 'open' : ''}"
-        tabindex="-1"
-        aria-label="Close the menu"
-        @click=${this.closeDrawer}
-      ></button>
-      <aside id="drawer" class="drawer ${open ? 'open' : ''}" aria-label="Side menu" ?inert=${!open}>
-        <div class="account">
-          <img class="logo" src="assets/logo.png" alt="" width="250" height="100" />
-          <p>${icon(Lightbulb)}${' Booking ID: ' + shown(this.user.bookid)}</p>
-          <p>${icon(User)}${' Employee ID: ' + shown(this.user.emp_id)}</p>
-        </div>
-        <nav aria-label="Main">
-          <ul>
-            ${this.entry('/venture', ' VENTURES')} ${this.entry('/profile', ' MY PROFILE')}
-            ${this.entry('/settings', ' CHANGE PASSWORD')}
-            <li>
-              <a href="/" @click=${this.onLogout}>${icon(ArrowRight)}${' LOGOUT'}</a>
-            </li>
-          </ul>
-        </nav>
-      </aside>`;
+    // While it slides out, the closed drawer takes no taps and no focus.
+    const closed = !this.drawerOpen;
+    // The keyboard closes the drawer with Escape, which the dialog handles itself.
+    /* eslint-disable lit-a11y/click-events-have-key-events */
+    return html`<header class="bar">
+        ${this.firstHeader ? this.employeeHeader() : this.ventureHeader()}
+      </header>
+      <div class="content"><slot></slot></div>
+      <dialog aria-label="Side menu" @click=${this.onDrawerClick} @close=${this.onDrawerClose}>
+        <aside id="drawer" class="drawer" aria-label="Side menu" ?inert=${closed}>
+          <div class="account">
+            <img class="logo" src="assets/logo.png" alt="" width="250" height="100" />
+            <p>${icon(Lightbulb)}${' Booking ID: ' + shown(this.user.bookid)}</p>
+            <p>${icon(User)}${' Employee ID: ' + shown(this.user.emp_id)}</p>
+          </div>
+          <nav aria-label="Main">
+            <ul>
+              ${this.entry('/venture', ' VENTURES')} ${this.entry('/profile', ' MY PROFILE')}
+              ${this.entry('/settings', ' CHANGE PASSWORD')}
+              <li>
+                <a href="/" @click=${this.onLogout}>${icon(ArrowRight)}${' LOGOUT'}</a>
+              </li>
+            </ul>
+          </nav>
+        </aside>
+      </dialog>`;
+    /* eslint-enable lit-a11y/click-events-have-key-events */
   }
 
-  static override styles = [
-    controls,
-    css`
-      :host {
-        --header-height: 56px;
-      }
-      .bar {
-        position: sticky;
-        top: 0;
-        z-index: 10;
-        box-sizing: border-box;
-        display: flex;
-        align-items: stretch;
-        gap: var(--space-2);
-        height: var(--header-height);
-        padding-inline-start: var(--space-2);
-        color: var(--color-on-primary);
-        background: var(--color-primary);
-        box-shadow: var(--shadow);
-      }
-      .title {
-        flex: 1;
-        align-self: center;
-        overflow: hidden;
-        font-size: var(--text-m);
-        font-weight: 600;
-        white-space: pre;
-        text-overflow: ellipsis;
-      }
-      .photo,
-      .arrow {
-        display: flex;
-        flex: none;
-        align-self: center;
-        justify-content: center;
-        align-items: center;
-        width: var(--touch);
-        height: var(--touch);
-        color: inherit;
-        border-radius: 50%;
-      }
-      .photo img {
-        display: block;
-        box-sizing: border-box;
-        width: 40px;
-        height: 40px;
-        object-fit: cover;
-        border-radius: 50%;
-        /* A photo that fails still shows its round place. */
-        background: rgb(255 255 255 / 0.25);
-      }
-      .arrow .icon svg {
-        width: 24px;
-        height: 24px;
-      }
-      .menu {
-        display: flex;
-        flex: none;
-        justify-content: center;
-        align-items: center;
-        /* The whole column toggles the drawer. */
-        width: 56px;
-        height: 100%;
-        padding: 0;
-        color: inherit;
-        background: transparent;
-        border-radius: 0;
-      }
-      .menu .icon svg {
-        width: 24px;
-        height: 24px;
-      }
-      .bar a:focus-visible,
-      .bar button:focus-visible {
-        outline: 2px solid var(--color-on-primary);
-        outline-offset: -2px;
-      }
-      .scrim {
-        position: fixed;
-        inset: 0;
-        z-index: 100;
-        width: auto;
-        padding: 0;
-        border-radius: 0;
-        cursor: default;
-        background: var(--color-scrim);
-        opacity: 0;
-        visibility: hidden;
-        transition:
-          opacity 200ms ease,
-          visibility 0s linear 200ms;
-      }
-      .scrim.open {
-        opacity: 1;
-        visibility: visible;
-        transition: opacity 200ms ease;
-      }
-      .drawer {
-        position: fixed;
-        inset-block: 0;
-        inset-inline-end: 0;
-        z-index: 101;
-        box-sizing: border-box;
-        width: 250px;
-        overflow-y: auto;
-        background: var(--color-surface);
-        box-shadow: var(--shadow);
-        transform: translateX(100%);
-        visibility: hidden;
-        transition:
-          transform 220ms ease,
-          visibility 0s linear 220ms;
-      }
-      .drawer:dir(rtl) {
-        transform: translateX(-100%);
-      }
-      .drawer.open {
-        transform: none;
-        visibility: visible;
-        transition: transform 220ms ease;
-      }
-      @media (prefers-reduced-motion: reduce) {
-        .scrim,
-        .scrim.open,
-        .drawer,
-        .drawer.open {
-          transition: none;
-        }
-      }
-      .account {
-        padding-bottom: var(--space-3);
-        border-bottom: 1px solid var(--color-border);
-      }
-      .logo {
-        display: block;
-        width: 100%;
-        height: auto;
-      }
-      .account p {
-        display: flex;
-        align-items: center;
-        margin: var(--space-2) var(--space-4) 0;
-        font-size: var(--text-s);
-        white-space: pre;
-      }
-      .account .icon {
-        color: var(--color-primary);
-      }
-      ul {
-        margin: 0;
-        padding: var(--space-2) 0;
-        list-style: none;
-      }
-      nav a {
-        display: flex;
-        align-items: center;
-        min-height: 48px;
-        padding-inline: var(--space-4);
-        color: var(--color-text);
-        font-weight: 600;
-        white-space: pre;
-        text-decoration: none;
-      }
-      nav a:active {
-        background: var(--color-background);
-      }
-      nav .icon {
-        color: var(--color-primary);
-      }
-      nav a:focus-visible {
-        outline-offset: -2px;
-      }
-    `,
-  ];
+  static override styles = mainLayoutStyles;
 }
 
 declare global {

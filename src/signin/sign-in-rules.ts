@@ -1,6 +1,6 @@
-/** The `otp` of a record whose employee has no code pending and documents to upload. */
-export const NO_CODE_SENTINEL = '731864';
+import { NO_CODE_SENTINEL } from '../../protocol/records';
 
+/** The sentinel counts also when it was stored as a number. */
 export function isNoCodeSentinel(otp: unknown): boolean {
   return otp === NO_CODE_SENTINEL || otp === Number(NO_CODE_SENTINEL);
 }

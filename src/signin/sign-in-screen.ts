@@ -10,7 +10,8 @@ import type { LoginRecord, LoginRequest } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
-import { isNoCodeSentinel, NO_CODE_SENTINEL, usernameFromField } from './sign-in-rules';
+import { NO_CODE_SENTINEL } from '../../protocol/records';
+import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 
 /** The first screen: resumes a stored session, or signs an employee in with `logindata`. */
 @customElement('app-sign-in')
