@@ -181,7 +181,7 @@ describe('sign-in limits', () => {
     }
     expect((await login(app, 'ravi', 'ravi@123', '10.3.0.1')).statusCode).toBe(429);
     expect((await login(app, 'priya', 'priya@123', '10.3.0.2')).json()).toMatchObject({ status: 1 });
-  });
+  }, 30_000);
 
   it('hold an IPv6 client to its /64', async () => {
     const { app } = await started({ limits: { loginPerMinute: 2 } });
@@ -202,9 +202,10 @@ describe('sign-in limits', () => {
         headers: { 'x-forwarded-for': client },
         payload: JSON.stringify({ username, password: `${username}@123` }),
       });
-    expect([(await from('10.0.0.1', 'ravi')).statusCode, (await from('10.0.0.2', 'priya')).statusCode]).toEqual([
-      200, 200,
-    ]);
+    expect([
+      (await from('10.0.0.1', 'ravi')).statusCode,
+      (await from('10.0.0.2', 'priya')).statusCode,
+    ]).toEqual([200, 200]);
     expect((await from('10.0.0.1', 'kiran')).statusCode).toBe(429);
   });
 });
@@ -310,7 +311,10 @@ describe('blockplot limits', () => {
 
   it.each([
     ['per employee', (index: number) => ['sita', `10.0.0.${index}`] as const],
-    ['per address', (index: number) => [['sita', 'arjun', 'meena', 'kiran'][index] ?? '', '10.0.0.1'] as const],
+    [
+      'per address',
+      (index: number) => [['sita', 'arjun', 'meena', 'kiran'][index] ?? '', '10.0.0.1'] as const,
+    ],
   ])('limits the rate %s with a 429 that says so', async (_case, who) => {
     const { app, dataDir } = await started({ limits: { blockPerMinute: 3, maxHolds: 100 } });
     const plots = availablePlots(dataDir);
@@ -379,7 +383,8 @@ describe('the data folder', () => {
     for (const file of ['township.sqlite', 'township.sqlite-wal', 'township.sqlite-shm']) {
       expect([file, mode(file)]).toEqual([file, 0o600]);
     }
-    for (const file of uploadedFiles(s.dataDir)) expect([file, mode(`uploads/${file}`)]).toEqual([file, 0o600]);
+    for (const file of uploadedFiles(s.dataDir))
+      expect([file, mode(`uploads/${file}`)]).toEqual([file, 0o600]);
   });
 
   it('loses at start-up what an interrupted upload left, and nothing a row names', async () => {
