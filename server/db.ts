@@ -319,7 +319,7 @@ const DATABASE_FILE = 'township.sqlite';
 
 function causeOf(error: unknown): string {
   if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
-    return `${error.code}: ${error.message}`;
+    return error.message.startsWith(error.code) ? error.message : `${error.code}: ${error.message}`;
   }
   return error instanceof Error ? error.message : String(error);
 }
@@ -371,9 +371,12 @@ export function openDatabase(options: OpenOptions): SqliteDatabase {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok')
-      throw new DataDirError(`the database in ${dataDir} is damaged (quick_check: ${String(check)})`);
+    const check = String(db.pragma('quick_check', { simple: true }));
+    if (check !== 'ok') {
+      // The report runs over many lines; its first problem is enough to say what is wrong.
+      const problem = check.split('\n').find((line) => !line.startsWith('***')) ?? check;
+      throw new DataDirError(`the database in ${dataDir} is damaged (quick_check: ${problem.trim()})`);
+    }
     // The write lock first, so that of two servers starting at once one creates and seeds, the other waits.
     db.transaction(() => {
       const fresh = db.pragma('user_version', { simple: true }) === 0;
