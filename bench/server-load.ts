@@ -8,8 +8,6 @@ import { ROOT, build, copyDist, freePort, isMain, removeDir, runAlone, sleep, te
 import type { BenchOptions, Figure } from './support.ts';
 
 const GOAL_RSS_MB = 300;
-// Today's figures at 50 connections; the goal is no worse.
-const BASELINE = { map: 1360, index: 0 };
 const MEMORY_RUNS = 5;
 const MEMORY_SECONDS = 8;
 
@@ -78,17 +76,15 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const { child, origin } = await startServer(staticDir, dataDir);
   try {
     const figures: Figure[] = [];
-    for (const [target, baseline] of [
-      [MAP, BASELINE.map],
-      [INDEX, BASELINE.index],
-    ] as const) {
+    // Throughput depends on the machine: compare it with a run of the code before a change.
+    for (const target of [MAP, INDEX]) {
       const result = await load(origin, target, 50, 5);
       figures.push(
         {
           name: `${target.name}, 50 connections`,
           measured: Math.round(result.requests.average),
-          goal: baseline > 0 ? `≥ ${baseline}` : '—',
-          met: baseline > 0 ? result.requests.average >= baseline : null,
+          goal: '—',
+          met: null,
           unit: 'req/s',
         },
         {

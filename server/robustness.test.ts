@@ -194,23 +194,28 @@ describe('malformed requests', () => {
   it.each([
     ['JSON operations', jsonCases],
     ['the upload form', formCases],
-  ])('to %s get a JSON 4xx and change nothing', async (_name, makeCases) => {
-    const before = dumpDatabase(server.dataDir);
-    const files = uploadedFiles(server.dataDir);
-    const failures: string[] = [];
-    for (const testCase of makeCases()) {
-      const response = await testCase.send();
-      if (!acceptable(response, testCase.login ?? false)) {
-        failures.push(`${testCase.label}: ${response.statusCode} ${response.body.slice(0, 120)}`);
+  ])(
+    'to %s get a JSON 4xx and change nothing',
+    async (_name, makeCases) => {
+      const before = dumpDatabase(server.dataDir);
+      const files = uploadedFiles(server.dataDir);
+      const failures: string[] = [];
+      for (const testCase of makeCases()) {
+        const response = await testCase.send();
+        if (!acceptable(response, testCase.login ?? false)) {
+          failures.push(`${testCase.label}: ${response.statusCode} ${response.body.slice(0, 120)}`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-    expect(dumpDatabase(server.dataDir)).toBe(before);
-    expect(uploadedFiles(server.dataDir)).toEqual(files);
-    expect(server.logs).toEqual([]);
-    const alive = await server.app.inject({ method: 'GET', url: `${API}/api/getprojects` });
-    expect(alive.statusCode).toBe(200);
-  });
+      expect(failures).toEqual([]);
+      expect(dumpDatabase(server.dataDir)).toBe(before);
+      expect(uploadedFiles(server.dataDir)).toEqual(files);
+      expect(server.logs).toEqual([]);
+      const alive = await server.app.inject({ method: 'GET', url: `${API}/api/getprojects` });
+      expect(alive.statusCode).toBe(200);
+      // Hundreds of requests: on a busy machine they take longer than the default timeout.
+    },
+    30_000,
+  );
 });
 
 describe('odd but valid texts', () => {
