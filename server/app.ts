@@ -15,7 +15,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ownOrigin } from './context';
 import type { Limits, RouteContext } from './context';
-import { openDatabase, uploadsDirOf } from './db';
+import { openDatabase, removeLeftovers, uploadsDirOf } from './db';
 import { HttpError } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
@@ -147,7 +147,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
     },
   });
+  // Leftovers too young to remove at start, possibly of an upload in flight, are gone once it has timed out.
+  const sweep = setTimeout(() => {
+    try {
+      removeLeftovers(db, context.uploadsDir, Date.now(), requestTimeoutMs);
+    } catch (error: unknown) {
+      app.log.warn({ err: error }, 'could not remove upload leftovers');
+    }
+  }, requestTimeoutMs);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearTimeout(sweep);
     db.close();
   });
 

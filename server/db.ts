@@ -343,7 +343,7 @@ function prepareFolders(dataDir: string, uploadsDir: string): void {
 }
 
 /** Removes what an interrupted upload left: temporaries, and stored files that no row names. */
-function removeLeftovers(db: SqliteDatabase, uploadsDir: string, now: number, minAgeMs: number): void {
+export function removeLeftovers(db: SqliteDatabase, uploadsDir: string, now: number, minAgeMs: number): void {
   const named = new Set(db.prepare('SELECT stored_name FROM documents').pluck().all() as string[]);
   for (const name of fs.readdirSync(uploadsDir)) {
     if (named.has(name) || !(name.startsWith('.incoming-') || STORED_NAME.test(name))) continue;

@@ -401,10 +401,17 @@ describe('the data folder', () => {
     for (const name of named) fs.utimesSync(path.join(uploads, name), old, old);
     // Possibly still being written by another server on the same folder.
     fs.writeFileSync(path.join(uploads, '.incoming-fedcba9876543210'), 'x');
-    await (await open(dataDir)).close();
-    expect(fs.readdirSync(uploads).sort()).toEqual(
-      [...named, 'notes.txt', '.incoming-fedcba9876543210'].sort(),
-    );
+    const app = await buildServer({ dataDir, limits: { requestTimeoutSeconds: 1 }, log: () => undefined });
+    try {
+      expect(fs.readdirSync(uploads).sort()).toEqual(
+        [...named, 'notes.txt', '.incoming-fedcba9876543210'].sort(),
+      );
+      // Once an upload in flight would have timed out, its temporary goes too.
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(fs.readdirSync(uploads).sort()).toEqual([...named, 'notes.txt'].sort());
+    } finally {
+      await app.close();
+    }
   });
 
   it('with damaged pages stops the start with a line naming the folder', async () => {
