@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import Fastify from 'fastify';
 import type {
   FastifyError,
@@ -75,20 +76,59 @@ const HEADERS_TIMEOUT_MS = 10_000;
 // Cheap enough per answer that a load of compressed answers cannot hoard memory.
 const DYNAMIC_BROTLI_QUALITY = 4;
 
+function hasExtension(pathname: string): boolean {
+  return (pathname.split('/').pop() ?? '').includes('.');
+}
+
 /** A navigation to an address of the single-page app rather than to a file or the API. */
 function isAppAddress(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
-  if ((pathname.split('/').pop() ?? '').includes('.')) return false;
+  if (hasExtension(pathname)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-function hasIndex(staticDir: string): boolean {
+async function readOptional(file: string): Promise<Buffer | undefined> {
   try {
-    return fs.statSync(path.join(staticDir, 'index.html')).isFile();
-  } catch {
-    return false;
+    return await fs.promises.readFile(file);
+  } catch (error: unknown) {
+    if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+      return undefined;
+    }
+    throw error;
   }
+}
+
+const INDEX_VARIANTS: Record<string, readonly (readonly [string, string | undefined])[]> = {
+  br: [
+    ['.br', 'br'],
+    ['', undefined],
+  ],
+  gzip: [
+    ['.gz', 'gzip'],
+    ['', undefined],
+  ],
+  identity: [['', undefined]],
+};
+
+/**
+ * The page for an in-app address, in the encoding the build made for the client. Read anew each
+ * time, so that a rebuild shows at once; undefined when the app is not built.
+ */
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir: string) {
+  const encoding =
+    negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']) ?? 'identity';
+  for (const [suffix, contentEncoding] of INDEX_VARIANTS[encoding] ?? []) {
+    const body = await readOptional(path.join(staticDir, `index.html${suffix}`));
+    if (body === undefined) continue;
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Encoding');
+    if (contentEncoding !== undefined) reply.header('content-encoding', contentEncoding);
+    return reply.send(body);
+  }
+  return undefined;
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -201,7 +241,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Guards for every request whatever its path: a Host that names someone else (DNS rebinding),
   // and a write from a page of another origin.
   app.addHook('onRequest', async (request) => {
-    if (own !== undefined && !own.hosts.has(request.host.toLowerCase())) {
+    if (own !== undefined && !own.hosts.has((request.host as string | undefined)?.toLowerCase() ?? '')) {
       throw new HttpError(421, 'this server does not answer for that host');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD' && originOf(request) === 'foreign') {
@@ -277,6 +317,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       cacheControl: false,
       // The build writes .br and .gz beside each file; nothing is compressed per request.
       preCompressed: true,
+      // The app's files all have an extension; any other address is the app's own, spared a search of the folder.
+      allowedPath: (pathName) => hasExtension(pathName),
       setHeaders: (reply, file) => {
         // Scripts under assets/ carry a content hash in their names, so they never change.
         const hashed = file.startsWith(assetsDir) && contentHashed.test(file);
@@ -287,9 +329,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isAppAddress(request)) {
-      if (serveStatic && hasIndex(staticDir)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html');
-      }
+      const sent = serveStatic ? await sendIndex(request, reply, staticDir) : undefined;
+      if (sent !== undefined) return sent;
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
