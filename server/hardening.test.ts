@@ -254,13 +254,10 @@ describe('uploaddata', () => {
     const files = uploadedFiles(s.dataDir);
     expect(files.filter((name) => old.includes(name))).toEqual([]);
     expect(files).toHaveLength(query(s.dataDir, 'SELECT 1 FROM documents').length);
-    // A second form on the same sign-in is refused.
-    await new Promise<void>((done) => {
-      const db2 = new Database(path.join(s.dataDir, 'township.sqlite'));
-      db2.prepare(`UPDATE employees SET ap = '0' WHERE username = 'ravi'`).run();
-      db2.close();
-      done();
-    });
+    // A second form on the same sign-in is refused, even with the documents marked missing again.
+    const again = new Database(path.join(s.dataDir, 'township.sqlite'));
+    again.prepare(`UPDATE employees SET ap = '0' WHERE username = 'ravi'`).run();
+    again.close();
     expect((await upload(s.app, 'ravi')).statusCode).toBe(403);
   });
 
