@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 import { shellBuild } from './scripts/shell-build.ts';
 
 function serverBaseSetting(): string {
@@ -59,6 +60,7 @@ export default defineConfig({
       define,
       policy: (hashes) => policy(serverBase, hashes),
     }),
+    precompress(),
   ],
   build: {
     outDir: '../dist',
@@ -69,9 +71,10 @@ export default defineConfig({
   },
   server: {
     proxy: {
-      '/api': devServer,
+      // The server answers only for its own host name.
+      '/api': { target: devServer, changeOrigin: true },
       // Only the map pages: the app's own sources live under /ventures/ too.
-      '^/ventures/[^/]+/map\\.php': devServer,
+      '^/ventures/[^/]+/map\\.php': { target: devServer, changeOrigin: true },
     },
   },
 });

@@ -2,6 +2,7 @@
 // A missed goal is a finding, not a failure: the exit code is 0 unless a
 // benchmark could not run at all.
 import * as lighthouse from './lighthouse.ts';
+import * as serverLoad from './server-load.ts';
 import * as size from './size.ts';
 import * as soak from './soak.ts';
 import * as startup from './startup.ts';
@@ -19,6 +20,7 @@ const BENCHES: Bench[] = [
   { title: 'startup', run: startup.run },
   { title: 'lighthouse', run: lighthouse.run },
   { title: 'soak', run: soak.run },
+  { title: 'server load', run: serverLoad.run },
 ];
 
 async function main(): Promise<void> {

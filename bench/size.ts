@@ -28,6 +28,7 @@ const GOAL_FIRST_SCREEN = 20_000;
 const GOAL_ALL = 60_000;
 const TOP_MODULES = 15;
 const PICTURES = /\.(png|jpe?g|svg|webp|gif|ico)$/i;
+const PRECOMPRESSED = /\.(br|gz)$/;
 
 interface Sized {
   name: string;
@@ -253,7 +254,8 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     }
 
     const all = filesUnder(staticDir)
-      .filter((file) => !PICTURES.test(file))
+      // The .br and .gz beside a file are its encodings, not more of the app.
+      .filter((file) => !PICTURES.test(file) && !PRECOMPRESSED.test(file))
       .map((file) => sized(relative(staticDir, file).replaceAll('\\', '/'), readFileSync(file)));
     const allTotal = total('all of dist/ but pictures', all);
     console.log('\nEverything in dist/ but pictures, bytes:');

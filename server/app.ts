@@ -1,20 +1,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { negotiate } from '@fastify/accept-negotiator';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { ownOrigin } from './context';
 import type { Limits, RouteContext } from './context';
-import { openDatabase, uploadsDirOf } from './db';
+import { openDatabase, removeLeftovers, uploadsDirOf } from './db';
 import { HttpError } from './http';
+import { BlockLimits, SignInLimits } from './limits';
+import { ownAddresses } from './origins';
+import type { Listening } from './origins';
 import { employeeRoutes } from './routes/employee';
 import { fileRoutes } from './routes/files';
 import { MULTIPART_LIMITS, uploadRoutes } from './routes/upload';
-import { ventureRoutes } from './routes/ventures';
+import { apiVentureRoutes, mapRoutes } from './routes/ventures';
 import { TownshipStore } from './store';
 
 export interface ServerLimits {
@@ -22,6 +32,9 @@ export interface ServerLimits {
   blockHours: number;
   codeTtlMinutes: number;
   loginPerMinute: number;
+  blockPerMinute: number;
+  maxHolds: number;
+  requestTimeoutSeconds: number;
 }
 
 export interface ServerOptions {
@@ -31,6 +44,13 @@ export interface ServerOptions {
   limits?: Partial<ServerLimits>;
   /** Origins besides the server's own that may call the API and frame the map pages. */
   allowedOrigins?: readonly string[];
+  /**
+   * Where the server listens, from which its own origins and accepted Host values follow.
+   * Without it any Host is taken as the server's own, which only tests should rely on.
+   */
+  listening?: Listening;
+  /** Fastify's trustProxy: the proxy addresses whose X-Forwarded-For is believed. */
+  trustProxy?: string;
   /** Milliseconds since the epoch; tests pass a clock of their own. */
   now?: () => number;
   /** Receives the one-time code messages. */
@@ -44,39 +64,71 @@ export const DEFAULT_LIMITS: ServerLimits = {
   blockHours: 48,
   codeTtlMinutes: 10,
   loginPerMinute: 30,
+  blockPerMinute: 10,
+  maxHolds: 5,
+  requestTimeoutSeconds: 30,
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+// Headers come first and are small; a client that cannot send them in this time is stalling.
+const HEADERS_TIMEOUT_MS = 10_000;
+// Cheap enough per answer that a load of compressed answers cannot hoard memory.
+const DYNAMIC_BROTLI_QUALITY = 4;
 
-function pathOf(url: string): string {
-  const end = url.search(/[?#]/);
-  return end === -1 ? url : url.slice(0, end);
-}
-
-function isApi(url: string): boolean {
-  const pathname = pathOf(url);
-  return pathname === '/api' || pathname.startsWith('/api/');
+function hasExtension(pathname: string): boolean {
+  return (pathname.split('/').pop() ?? '').includes('.');
 }
 
 /** A navigation to an address of the single-page app rather than to a file or the API. */
 function isAppAddress(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const pathname = pathOf(request.url);
-  if (/^\/(api|ventures)(\/|$)/.test(pathname)) return false;
-  if ((pathname.split('/').pop() ?? '').includes('.')) return false;
+  const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
+  if (hasExtension(pathname)) return false;
   return (request.headers.accept ?? '').includes('text/html');
 }
 
-async function readIndex(staticDir: string): Promise<Buffer | undefined> {
+async function readOptional(file: string): Promise<Buffer | undefined> {
   try {
-    return await fs.promises.readFile(path.join(staticDir, 'index.html'));
+    return await fs.promises.readFile(file);
   } catch (error: unknown) {
     if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
       return undefined;
     }
     throw error;
   }
+}
+
+const INDEX_VARIANTS: Record<string, readonly (readonly [string, string | undefined])[]> = {
+  br: [
+    ['.br', 'br'],
+    ['', undefined],
+  ],
+  gzip: [
+    ['.gz', 'gzip'],
+    ['', undefined],
+  ],
+  identity: [['', undefined]],
+};
+
+/**
+ * The page for an in-app address, in the encoding the build made for the client. Read anew each
+ * time, so that a rebuild shows at once; undefined when the app is not built.
+ */
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir: string) {
+  const encoding =
+    negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']) ?? 'identity';
+  for (const [suffix, contentEncoding] of INDEX_VARIANTS[encoding] ?? []) {
+    const body = await readOptional(path.join(staticDir, `index.html${suffix}`));
+    if (body === undefined) continue;
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Encoding');
+    if (contentEncoding !== undefined) reply.header('content-encoding', contentEncoding);
+    return reply.send(body);
+  }
+  return undefined;
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -96,20 +148,30 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     blockMs: settings.blockHours * 3_600_000,
     codeTtlMs: settings.codeTtlMinutes * 60_000,
     loginPerMinute: settings.loginPerMinute,
+    blockPerMinute: settings.blockPerMinute,
+    maxHolds: settings.maxHolds,
   };
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const now = options.now ?? Date.now;
   const db = openDatabase({
     dataDir: options.dataDir,
     now: now(),
     blockMs: limits.blockMs,
+    codeTtlMs: limits.codeTtlMs,
+    // An upload still running in another process is younger than the request timeout.
+    leftoverAgeMs: requestTimeoutMs,
     seedFile: options.seedFile,
   });
   const allowedOrigins = (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase());
+  const own = options.listening === undefined ? undefined : ownAddresses(options.listening);
   const context: RouteContext = {
     store: new TownshipStore(db),
     limits,
+    signIn: new SignInLimits(limits.loginPerMinute, now),
+    blocks: new BlockLimits(limits.blockPerMinute, now),
     uploadsDir: uploadsDirOf(options.dataDir),
     allowedOrigins,
+    own,
     now,
     log: options.log ?? ((message) => process.stdout.write(`${message}\n`)),
   };
@@ -117,8 +179,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: requestTimeoutMs,
+    trustProxy: options.trustProxy ?? false,
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
+      // Node looks for overdue requests this often; its default of 30 s would let a slow body run on.
+      connectionsCheckingInterval: Math.min(1000, requestTimeoutMs),
+    },
   });
+  // Leftovers too young to remove at start, possibly of an upload in flight, are gone once it has timed out.
+  const sweep = setTimeout(() => {
+    try {
+      removeLeftovers(db, context.uploadsDir, Date.now(), requestTimeoutMs);
+    } catch (error: unknown) {
+      app.log.warn({ err: error }, 'could not remove upload leftovers');
+    }
+  }, requestTimeoutMs);
+  sweep.unref();
   app.addHook('onClose', async () => {
+    clearTimeout(sweep);
     db.close();
   });
 
@@ -137,30 +216,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A development server speaks plain HTTP; HSTS would outlive it on the host name.
     strictTransportSecurity: false,
   });
-  // On a phone network the page's bytes are most of its start-up time.
-  await app.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
-  await app.register(fastifyRateLimit, { global: false });
+  // On a phone network the page's bytes are most of its start-up time; the built app comes precompressed.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: DYNAMIC_BROTLI_QUALITY } },
+  });
   await app.register(fastifyMultipart, {
     limits: { ...MULTIPART_LIMITS, fileSize: limits.uploadBytes },
     throwFileSizeLimit: true,
   });
 
   const allowed = new Set(allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isApi(request.url)) return;
-    reply.header('vary', 'Origin');
+  const originOf = (request: FastifyRequest): 'none' | 'own' | 'allowed' | 'foreign' => {
     const origin = request.headers.origin;
-    if (origin === undefined) return;
+    if (origin === undefined) return 'none';
     const normalized = origin.toLowerCase();
-    if (normalized === ownOrigin(request).toLowerCase()) return;
-    if (!allowed.has(normalized)) throw new HttpError(403, 'requests from this origin are not allowed');
-    reply.header('access-control-allow-origin', origin);
-  });
+    const isOwn =
+      own === undefined ? normalized === ownOrigin(request).toLowerCase() : own.origins.has(normalized);
+    if (isOwn) return 'own';
+    return allowed.has(normalized) ? 'allowed' : 'foreign';
+  };
 
-  app.addHook('onSend', async (request, reply) => {
-    if (!isApi(request.url)) return;
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_CSP);
+  // Guards for every request whatever its path: a Host that names someone else (DNS rebinding),
+  // and a write from a page of another origin.
+  app.addHook('onRequest', async (request) => {
+    if (own !== undefined && !own.hosts.has((request.host as string | undefined)?.toLowerCase() ?? '')) {
+      throw new HttpError(421, 'this server does not answer for that host');
+    }
+    if (request.method !== 'GET' && request.method !== 'HEAD' && originOf(request) === 'foreign') {
+      throw new HttpError(403, 'requests from this origin are not allowed');
+    }
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -172,6 +258,53 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send({ error: 'internal server error' });
   });
 
+  const notFound = async (_request: FastifyRequest, reply: FastifyReply) =>
+    reply.code(404).send({ error: 'not found' });
+  // A route of the plugin's own for every other address under its prefix, so that such a request
+  // gets the plugin's hooks and a JSON 404 rather than the app's page.
+  const answerTheRestNotFound = (plugin: FastifyInstance): void => {
+    plugin.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url: '/*', handler: notFound });
+    plugin.setNotFoundHandler(notFound);
+  };
+
+  // The API as one plugin: its hooks run for every request its routes answer, however the path is spelled.
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('vary', 'Origin');
+        const origin = originOf(request);
+        if (origin === 'foreign') throw new HttpError(403, 'requests from this origin are not allowed');
+        if (origin === 'allowed') reply.header('access-control-allow-origin', request.headers.origin);
+      });
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+        if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_CSP);
+      });
+      answerTheRestNotFound(api);
+      api.options('/*', async (_request, reply) =>
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Content-Type, Accept')
+          .header('access-control-max-age', '600')
+          .send(),
+      );
+      employeeRoutes(api, context);
+      uploadRoutes(api, context);
+      apiVentureRoutes(api, context);
+      fileRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(
+    async (maps) => {
+      answerTheRestNotFound(maps);
+      mapRoutes(maps, context);
+    },
+    { prefix: '/ventures' },
+  );
+
   const staticDir = options.staticDir;
   const serveStatic =
     staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
@@ -182,6 +315,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: staticDir,
       wildcard: true,
       cacheControl: false,
+      // The build writes .br and .gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      // The app's files all have an extension; any other address is the app's own, spared a search of the folder.
+      allowedPath: (pathName) => hasExtension(pathName),
       setHeaders: (reply, file) => {
         // Scripts under assets/ carry a content hash in their names, so they never change.
         const hashed = file.startsWith(assetsDir) && contentHashed.test(file);
@@ -192,10 +329,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setNotFoundHandler(async (request, reply) => {
     if (isAppAddress(request)) {
-      const index = serveStatic ? await readIndex(staticDir) : undefined;
-      if (index !== undefined) {
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(index);
-      }
+      const sent = serveStatic ? await sendIndex(request, reply, staticDir) : undefined;
+      if (sent !== undefined) return sent;
       return reply
         .code(503)
         .type('text/html; charset=utf-8')
@@ -203,21 +338,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         .header('content-security-policy', "default-src 'none'")
         .send(NOT_BUILT_PAGE);
     }
-    return reply.code(404).send({ error: 'not found' });
+    return notFound(request, reply);
   });
 
-  app.options('/api/*', async (_request, reply) =>
-    reply
-      .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type, Accept')
-      .header('access-control-max-age', '600')
-      .send(),
-  );
-
-  employeeRoutes(app, context);
-  uploadRoutes(app, context);
-  ventureRoutes(app, context);
-  fileRoutes(app, context);
   return app;
 }

@@ -14,6 +14,11 @@ describe('loadConfig', () => {
       codeTtlMinutes: 10,
       allowedOrigins: [],
       loginRateLimit: 30,
+      blockRateLimit: 10,
+      maxHolds: 5,
+      requestTimeoutSeconds: 30,
+      publicOrigin: undefined,
+      trustProxy: undefined,
     });
   });
 
@@ -29,6 +34,11 @@ describe('loadConfig', () => {
         CODE_TTL_MINUTES: '3',
         ALLOWED_ORIGINS: ' http://localhost:5173/ , CAPACITOR://localhost,,',
         LOGIN_RATE_LIMIT: '1000',
+        BLOCK_RATE_LIMIT: '20',
+        MAX_HOLDS: '3',
+        REQUEST_TIMEOUT_SECONDS: '12',
+        PUBLIC_ORIGIN: 'https://Township.example.com/',
+        TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback',
       },
       '/srv',
     );
@@ -42,6 +52,11 @@ describe('loadConfig', () => {
       codeTtlMinutes: 3,
       allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
       loginRateLimit: 1000,
+      blockRateLimit: 20,
+      maxHolds: 3,
+      requestTimeoutSeconds: 12,
+      publicOrigin: 'https://township.example.com',
+      trustProxy: '10.0.0.1,192.168.0.0/16,loopback',
     });
   });
 
@@ -59,6 +74,13 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'localhost:5173'],
     ['ALLOWED_ORIGINS', 'http://localhost:5173/app'],
     ['ALLOWED_ORIGINS', '*'],
+    ['MAX_HOLDS', '0'],
+    ['BLOCK_RATE_LIMIT', 'many'],
+    ['REQUEST_TIMEOUT_SECONDS', '0'],
+    ['PUBLIC_ORIGIN', 'township.example.com'],
+    ['PUBLIC_ORIGIN', 'https://township.example.com/app'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', 'proxy.example.com'],
   ])('stops on %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

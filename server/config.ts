@@ -10,6 +10,11 @@ export interface Config {
   codeTtlMinutes: number;
   allowedOrigins: string[];
   loginRateLimit: number;
+  blockRateLimit: number;
+  maxHolds: number;
+  requestTimeoutSeconds: number;
+  publicOrigin: string | undefined;
+  trustProxy: string | undefined;
 }
 
 export class ConfigError extends Error {
@@ -58,6 +63,37 @@ export function parseOrigins(raw: string | undefined): string[] {
   return origins;
 }
 
+function readPublicOrigin(raw: string | undefined): string | undefined {
+  const text = raw?.trim() ?? '';
+  if (text === '') return undefined;
+  const origin = text.replace(/\/$/, '').toLowerCase();
+  if (!/^https?:\/\/[^/\s?#@]+$/.test(origin)) {
+    throw new ConfigError(
+      `PUBLIC_ORIGIN must be an origin like https://township.example.com, not "${text}".`,
+    );
+  }
+  return origin;
+}
+
+const ADDRESS_OR_RANGE = /^(\d{1,3}(\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(\/\d{1,3})?$/i;
+
+/** The proxies to trust, as addresses or ranges; "loopback" and the like are Fastify's names for ranges. */
+function readTrustProxy(raw: string | undefined): string | undefined {
+  const items = (raw ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  if (items.length === 0) return undefined;
+  for (const item of items) {
+    if (!ADDRESS_OR_RANGE.test(item) && !['loopback', 'linklocal', 'uniquelocal'].includes(item)) {
+      throw new ConfigError(
+        `TRUST_PROXY holds "${item}", which is not an address, a range like 10.0.0.0/8, or loopback.`,
+      );
+    }
+  }
+  return items.join(',');
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = env.HOST?.trim() || '127.0.0.1';
   return {
@@ -80,5 +116,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       max: 1_000_000,
       integer: true,
     }),
+    blockRateLimit: readNumber(env, 'BLOCK_RATE_LIMIT', {
+      fallback: 10,
+      min: 1,
+      max: 1_000_000,
+      integer: true,
+    }),
+    maxHolds: readNumber(env, 'MAX_HOLDS', { fallback: 5, min: 1, max: 1_000_000, integer: true }),
+    requestTimeoutSeconds: readNumber(env, 'REQUEST_TIMEOUT_SECONDS', {
+      fallback: 30,
+      min: 1,
+      max: 3600,
+      integer: true,
+    }),
+    publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
   };
 }

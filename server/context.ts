@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import type { BlockLimits, SignInLimits } from './limits';
+import type { OwnAddresses } from './origins';
 import type { TownshipStore } from './store';
 
 export interface Limits {
@@ -6,19 +8,25 @@ export interface Limits {
   blockMs: number;
   codeTtlMs: number;
   loginPerMinute: number;
+  blockPerMinute: number;
+  maxHolds: number;
 }
 
 /** What the route modules share. */
 export interface RouteContext {
   store: TownshipStore;
   limits: Limits;
+  signIn: SignInLimits;
+  blocks: BlockLimits;
   uploadsDir: string;
   allowedOrigins: readonly string[];
+  /** Undefined for a server built without its listening address, which takes any Host. */
+  own: OwnAddresses | undefined;
   now: () => number;
   log: (message: string) => void;
 }
 
-/** The scheme and host the request was sent to. */
+/** The scheme and host the request was sent to; the Host check has vetted it when the server knows its own. */
 export function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }

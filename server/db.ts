@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { avatarSvg, documentSvg } from './images';
-import { storedNameFor } from './media';
+import { STORED_NAME, storedNameFor } from './media';
 
 export const DEFAULT_SEED_FILE = fileURLToPath(new URL('./seed.json', import.meta.url));
 
@@ -42,8 +42,9 @@ export interface Seed {
   ventures: SeedVenture[];
 }
 
+// Every statement may run again on a database that has it already, so a start never collides.
 const SCHEMA = `
-CREATE TABLE employees (
+CREATE TABLE IF NOT EXISTS employees (
   id INTEGER PRIMARY KEY,
   username TEXT NOT NULL UNIQUE,
   -- Kept as plain text on purpose: the app reads it back through userdata and compares
@@ -65,13 +66,13 @@ CREATE TABLE employees (
   ap TEXT NOT NULL DEFAULT '0' CHECK (ap IN ('0', '1'))
 );
 
-CREATE TABLE ventures (
+CREATE TABLE IF NOT EXISTS ventures (
   id INTEGER PRIMARY KEY,
   path TEXT NOT NULL UNIQUE,
   name TEXT NOT NULL
 );
 
-CREATE TABLE plots (
+CREATE TABLE IF NOT EXISTS plots (
   id INTEGER PRIMARY KEY,
   venture_id INTEGER NOT NULL REFERENCES ventures (id),
   number INTEGER NOT NULL,
@@ -82,7 +83,7 @@ CREATE TABLE plots (
   CHECK ((status = 'blocked') = (blocked_until IS NOT NULL))
 );
 
-CREATE TABLE plot_history (
+CREATE TABLE IF NOT EXISTS plot_history (
   id INTEGER PRIMARY KEY,
   plot_id INTEGER NOT NULL REFERENCES plots (id),
   from_status TEXT,
@@ -91,7 +92,7 @@ CREATE TABLE plot_history (
   at INTEGER NOT NULL
 );
 
-CREATE TABLE one_time_codes (
+CREATE TABLE IF NOT EXISTS one_time_codes (
   id INTEGER PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees (id),
   code TEXT NOT NULL,
@@ -99,9 +100,9 @@ CREATE TABLE one_time_codes (
   used_at INTEGER,
   revoked_at INTEGER
 );
-CREATE INDEX one_time_codes_employee ON one_time_codes (employee_id, issued_at);
+CREATE INDEX IF NOT EXISTS one_time_codes_employee ON one_time_codes (employee_id, issued_at);
 
-CREATE TABLE documents (
+CREATE TABLE IF NOT EXISTS documents (
   id INTEGER PRIMARY KEY,
   employee_id INTEGER NOT NULL REFERENCES employees (id),
   kind TEXT NOT NULL CHECK (kind IN ('aadhar', 'pan', 'photo')),
@@ -111,6 +112,15 @@ CREATE TABLE documents (
   size INTEGER NOT NULL,
   uploaded_at INTEGER NOT NULL
 );
+
+CREATE TABLE IF NOT EXISTS upload_grants (
+  employee_id INTEGER PRIMARY KEY REFERENCES employees (id),
+  granted_at INTEGER NOT NULL
+);
+
+-- What a new code's revoke reads: the employee's codes still live.
+CREATE INDEX IF NOT EXISTS one_time_codes_live ON one_time_codes (employee_id)
+  WHERE used_at IS NULL AND revoked_at IS NULL;
 `;
 
 function fail(message: string): never {
@@ -221,7 +231,7 @@ interface SeedContext {
 
 function writeDemoFile(context: SeedContext, employeeId: number, kind: string, svg: string): string {
   const name = storedNameFor('image/svg+xml');
-  fs.writeFileSync(path.join(context.uploadsDir, name), svg);
+  fs.writeFileSync(path.join(context.uploadsDir, name), svg, { mode: 0o600 });
   context.db
     .prepare(
       `INSERT INTO documents (employee_id, kind, stored_name, original_name, media_type, size, uploaded_at)
@@ -290,6 +300,9 @@ export interface OpenOptions {
   dataDir: string;
   now: number;
   blockMs: number;
+  codeTtlMs: number;
+  /** Upload leftovers at least this old are removed at start; younger ones may be in flight. */
+  leftoverAgeMs: number;
   seedFile?: string;
 }
 
@@ -297,25 +310,97 @@ export function uploadsDirOf(dataDir: string): string {
   return path.join(dataDir, 'uploads');
 }
 
-/** Opens the database under dataDir, creating and seeding it on first use. */
-export function openDatabase(options: OpenOptions): SqliteDatabase {
-  const uploadsDir = uploadsDirOf(options.dataDir);
-  fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = new Database(path.join(options.dataDir, 'township.sqlite'));
+/** A data folder the server cannot use; its message names the folder and the cause. */
+export class DataDirError extends Error {
+  override name = 'DataDirError';
+}
+
+const DATABASE_FILE = 'township.sqlite';
+
+function causeOf(error: unknown): string {
+  if (error instanceof Error && 'code' in error && typeof error.code === 'string') {
+    return error.message.startsWith(error.code) ? error.message : `${error.code}: ${error.message}`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The folders hold passwords and identity documents: only the server's own user may read them. */
+function prepareFolders(dataDir: string, uploadsDir: string): void {
   try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    if (db.pragma('user_version', { simple: true }) === 0) {
-      const seed = readSeed(options.seedFile);
-      db.transaction(() => {
-        db.exec(SCHEMA);
-        seedDatabase({ db, uploadsDir, now: options.now, blockMs: options.blockMs }, seed);
-        db.pragma('user_version = 1');
-      })();
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+    fs.chmodSync(uploadsDir, 0o700);
+    for (const dir of [dataDir, uploadsDir]) fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK);
+    for (const suffix of ['', '-wal', '-shm']) {
+      const file = path.join(dataDir, `${DATABASE_FILE}${suffix}`);
+      if (!fs.existsSync(file)) continue;
+      fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+      fs.chmodSync(file, 0o600);
     }
   } catch (error: unknown) {
+    throw new DataDirError(`the data folder ${dataDir} cannot be used (${causeOf(error)})`);
+  }
+}
+
+/** Removes what an interrupted upload left: temporaries, and stored files that no row names. */
+export function removeLeftovers(db: SqliteDatabase, uploadsDir: string, now: number, minAgeMs: number): void {
+  const named = new Set(db.prepare('SELECT stored_name FROM documents').pluck().all() as string[]);
+  for (const name of fs.readdirSync(uploadsDir)) {
+    if (named.has(name) || !(name.startsWith('.incoming-') || STORED_NAME.test(name))) continue;
+    const file = path.join(uploadsDir, name);
+    const stat = fs.statSync(file, { throwIfNoEntry: false });
+    if (stat?.isFile() && now - stat.mtimeMs >= minAgeMs) fs.rmSync(file, { force: true });
+  }
+}
+
+/** Opens the database under dataDir, creating and seeding it on first use. */
+export function openDatabase(options: OpenOptions): SqliteDatabase {
+  const { dataDir } = options;
+  const uploadsDir = uploadsDirOf(dataDir);
+  prepareFolders(dataDir, uploadsDir);
+  const file = path.join(dataDir, DATABASE_FILE);
+  let db: SqliteDatabase;
+  try {
+    const isNew = !fs.existsSync(file);
+    db = new Database(file);
+    if (isNew) fs.chmodSync(file, 0o600);
+  } catch (error: unknown) {
+    throw new DataDirError(`the database in ${dataDir} cannot be opened (${causeOf(error)})`);
+  }
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    const check = String(db.pragma('quick_check', { simple: true }));
+    if (check !== 'ok') {
+      // The report runs over many lines; its first problem is enough to say what is wrong.
+      const problem = check.split('\n').find((line) => !line.startsWith('***')) ?? check;
+      throw new DataDirError(`the database in ${dataDir} is damaged (quick_check: ${problem.trim()})`);
+    }
+    // The write lock first, so that of two servers starting at once one creates and seeds, the other waits.
+    db.transaction(() => {
+      const fresh = db.pragma('user_version', { simple: true }) === 0;
+      db.exec(SCHEMA);
+      if (fresh) {
+        seedDatabase(
+          { db, uploadsDir, now: options.now, blockMs: options.blockMs },
+          readSeed(options.seedFile),
+        );
+        db.pragma('user_version = 1');
+      }
+    }).immediate();
+    const oldest = options.now - options.codeTtlMs;
+    db.prepare(
+      'DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR revoked_at IS NOT NULL OR issued_at <= ?',
+    ).run(oldest);
+    db.prepare('DELETE FROM upload_grants WHERE granted_at <= ?').run(oldest);
+    removeLeftovers(db, uploadsDir, Date.now(), options.leftoverAgeMs);
+  } catch (error: unknown) {
     db.close();
+    if (error instanceof DataDirError) throw error;
+    if (error instanceof Database.SqliteError) {
+      throw new DataDirError(`the database in ${dataDir} cannot be used (${causeOf(error)})`);
+    }
     throw error;
   }
   return db;

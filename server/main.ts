@@ -17,16 +17,23 @@ function stop(error: unknown): never {
   process.exit(1);
 }
 
+// The database and the uploads hold passwords and identity documents: nothing for other local users.
+process.umask(0o077);
 const config = settings();
 const app = await buildServer({
   dataDir: config.dataDir,
   staticDir: config.staticDir,
   allowedOrigins: config.allowedOrigins,
+  listening: { host: config.host, port: config.port, publicOrigin: config.publicOrigin },
+  trustProxy: config.trustProxy,
   limits: {
     uploadMb: config.uploadLimitMb,
     blockHours: config.blockHours,
     codeTtlMinutes: config.codeTtlMinutes,
     loginPerMinute: config.loginRateLimit,
+    blockPerMinute: config.blockRateLimit,
+    maxHolds: config.maxHolds,
+    requestTimeoutSeconds: config.requestTimeoutSeconds,
   },
   logger: { level: 'warn' },
 }).catch(stop);

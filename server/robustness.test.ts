@@ -194,23 +194,28 @@ describe('malformed requests', () => {
   it.each([
     ['JSON operations', jsonCases],
     ['the upload form', formCases],
-  ])('to %s get a JSON 4xx and change nothing', async (_name, makeCases) => {
-    const before = dumpDatabase(server.dataDir);
-    const files = uploadedFiles(server.dataDir);
-    const failures: string[] = [];
-    for (const testCase of makeCases()) {
-      const response = await testCase.send();
-      if (!acceptable(response, testCase.login ?? false)) {
-        failures.push(`${testCase.label}: ${response.statusCode} ${response.body.slice(0, 120)}`);
+  ])(
+    'to %s get a JSON 4xx and change nothing',
+    async (_name, makeCases) => {
+      const before = dumpDatabase(server.dataDir);
+      const files = uploadedFiles(server.dataDir);
+      const failures: string[] = [];
+      for (const testCase of makeCases()) {
+        const response = await testCase.send();
+        if (!acceptable(response, testCase.login ?? false)) {
+          failures.push(`${testCase.label}: ${response.statusCode} ${response.body.slice(0, 120)}`);
+        }
       }
-    }
-    expect(failures).toEqual([]);
-    expect(dumpDatabase(server.dataDir)).toBe(before);
-    expect(uploadedFiles(server.dataDir)).toEqual(files);
-    expect(server.logs).toEqual([]);
-    const alive = await server.app.inject({ method: 'GET', url: `${API}/api/getprojects` });
-    expect(alive.statusCode).toBe(200);
-  });
+      expect(failures).toEqual([]);
+      expect(dumpDatabase(server.dataDir)).toBe(before);
+      expect(uploadedFiles(server.dataDir)).toEqual(files);
+      expect(server.logs).toEqual([]);
+      const alive = await server.app.inject({ method: 'GET', url: `${API}/api/getprojects` });
+      expect(alive.statusCode).toBe(200);
+      // Hundreds of requests: on a busy machine they take longer than the default timeout.
+    },
+    30_000,
+  );
 });
 
 describe('odd but valid texts', () => {
@@ -229,4 +234,114 @@ describe('odd but valid texts', () => {
       expect(record.json()).toMatchObject({ password: np });
     },
   );
+});
+
+describe('refusals of the limits', () => {
+  it('each get a JSON 4xx and change nothing', async () => {
+    const limited = await startServer({
+      limits: { loginPerMinute: 2, blockPerMinute: 2, maxHolds: 1 },
+      listening: { host: '127.0.0.1', port: 8100 },
+    });
+    const host = '127.0.0.1:8100';
+    const send = (url: string, body: unknown, remoteAddress: string, headers: Record<string, string> = {}) =>
+      limited.app.inject({
+        method: 'POST',
+        url,
+        remoteAddress,
+        headers: { host, ...headers },
+        payload: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+    const form = (username: string, remoteAddress: string, headers: Record<string, string> = {}) => {
+      const { payload, headers: formHeaders } = multipart(uploadForm(username));
+      return limited.app.inject({
+        method: 'POST',
+        url: `${API}/employee/uploaddata`,
+        remoteAddress,
+        headers: { host, ...formHeaders, ...headers },
+        payload,
+      });
+    };
+    try {
+      // Spend the limits first: an address, an employee's failures, a block rate and a hold.
+      for (const address of ['10.0.0.1', '10.0.0.1']) {
+        await send(`${API}/employee/login2`, { username: 'priya', password: 'priya@123' }, address);
+      }
+      for (const address of ['10.0.1.1', '10.0.1.2']) {
+        await send(`${API}/employee/login2`, { username: 'ravi', password: 'wrong' }, address);
+        await send(`${API}/employee/changepassword`, { username: 'kiran', op: 'wrong', np: 'x' }, address);
+        await send(`${API}/employee/updatepan`, { username: 'arjun' }, address);
+      }
+      await send(`${API}/employee/login2`, { username: 'sita', password: 'sita@123' }, '10.0.2.1');
+      for (let index = 0; index < 2; index += 1) await form('meena', '10.0.6.1');
+      await send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 1, username: 'meena' }, '10.0.3.1');
+      await send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 2, username: 'meena' }, '10.0.3.2');
+      const before = dumpDatabase(limited.dataDir);
+      const files = uploadedFiles(limited.dataDir);
+      const logged = limited.logs.length;
+      const cases: [string, () => Promise<LightMyRequestResponse>][] = [
+        [
+          'a spent address',
+          () => send(`${API}/employee/login2`, { username: 'kiran', password: 'x' }, '10.0.0.1'),
+        ],
+        [
+          'an employee over the failure limit',
+          () => send(`${API}/employee/login2`, { username: 'ravi', password: 'ravi@123' }, '10.0.4.1'),
+        ],
+        [
+          'old-password guesses over the limit',
+          () =>
+            send(`${API}/employee/updatepassword`, { username: 'kiran', op: 'guess', np: 'x' }, '10.0.4.2'),
+        ],
+        [
+          'code confirmations over the limit',
+          () => send(`${API}/employee/updatepan`, { username: 'arjun' }, '10.0.4.3'),
+        ],
+        ['an upload without a sign-in', () => form('meena', '10.0.4.4')],
+        ['an upload for documents on file', () => form('ravi', '10.0.4.5')],
+        ['an upload from a spent address', () => form('sita', '10.0.6.1')],
+        [
+          'a block over the rate',
+          () =>
+            send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 3, username: 'meena' }, '10.0.4.6'),
+        ],
+        [
+          'a block over the holds',
+          () =>
+            send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 4, username: 'meena' }, '10.0.4.7'),
+        ],
+        [
+          'a foreign Origin on a respelled path',
+          () =>
+            send(
+              '/%61pi/index.php/employee/updatepassword',
+              { username: 'ravi', op: null, np: 'x' },
+              '10.0.4.8',
+              {
+                origin: 'https://evil.example',
+              },
+            ),
+        ],
+        [
+          'a foreign Host',
+          () =>
+            send(`${API}/employee/updatepassword`, { username: 'ravi', op: null, np: 'x' }, '10.0.4.9', {
+              host: 'attacker.example:8100',
+            }),
+        ],
+        ['a foreign form', () => form('sita', '10.0.5.1', { origin: 'https://evil.example' })],
+      ];
+      const failures: string[] = [];
+      for (const [label, sendCase] of cases) {
+        const response = await sendCase();
+        if (!acceptable(response, false))
+          failures.push(`${label}: ${response.statusCode} ${response.body.slice(0, 120)}`);
+      }
+      expect(failures).toEqual([]);
+      expect(dumpDatabase(limited.dataDir)).toBe(before);
+      expect(uploadedFiles(limited.dataDir)).toEqual(files);
+      expect(limited.logs).toHaveLength(logged);
+    } finally {
+      await limited.close();
+    }
+  });
 });

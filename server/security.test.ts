@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { precompressDir } from '../scripts/precompress';
 import { API, dumpDatabase, errorOf, post, startServer } from './test-support';
 import type { TestServer } from './test-support';
 
@@ -230,6 +231,30 @@ describe('serving the app', () => {
     });
     expect(response.headers['content-encoding']).toBe('br');
     expect(response.rawPayload.length).toBeLessThan(500);
+  });
+
+  it.each([
+    ['an in-app address', '/venture', 'index.html', 'br'],
+    ['a script', '/assets/main-1a2b3c4D.js', 'assets/main-1a2b3c4D.js', 'gzip'],
+  ])('serves %s from the files compressed at build time', async (_case, url, file, encoding) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
+    try {
+      fs.cpSync(staticDir, dir, { recursive: true });
+      fs.writeFileSync(path.join(dir, file), `<!doctype html><title>app</title>${'<p>y</p>'.repeat(500)}`);
+      await precompressDir(dir);
+      server = await startServer({ staticDir: dir });
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: { ...html, 'accept-encoding': encoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      const suffix = encoding === 'br' ? '.br' : '.gz';
+      expect(response.rawPayload.equals(fs.readFileSync(path.join(dir, `${file}${suffix}`)))).toBe(true);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

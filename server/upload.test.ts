@@ -21,6 +21,11 @@ let server: TestServer;
 
 beforeEach(async () => {
   server = await startServer({ limits: { uploadMb: 0.01 } });
+  // An upload is taken only after a sign-in of the employee whose documents are missing.
+  for (const username of ['sita', 'arjun', 'meena']) {
+    const login = await post(server.app, `${API}/employee/login2`, { username, password: `${username}@123` });
+    expect(login.json()).toMatchObject({ status: 1, ap: '0' });
+  }
 });
 
 afterEach(async () => {

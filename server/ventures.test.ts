@@ -23,7 +23,8 @@ interface Venture {
 let server: TestServer;
 
 beforeEach(async () => {
-  server = await startServer();
+  // The concurrency tests send more blocks at once than the per-minute limit allows.
+  server = await startServer({ limits: { blockPerMinute: 1000 } });
 });
 
 afterEach(async () => {

@@ -11,7 +11,7 @@ const UPLOAD_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 export function fileRoutes(app: FastifyInstance, context: RouteContext): void {
   const route = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
 
-  app.get('/api/uploads/:name', route, async (request, reply) => {
+  app.get('/uploads/:name', route, async (request, reply) => {
     const { name } = request.params as { name: string };
     // Only names of the server's own pattern reach the file system, so no path can leave the folder.
     const type = servedTypeOf(name);

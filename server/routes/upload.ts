@@ -1,11 +1,14 @@
+import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
 import { HttpError, USERNAME_RULE } from '../http';
 import { storedNameFor } from '../media';
-import type { EmployeeRecord, NewDocument } from '../store';
+import type { EmployeeRecord, NewDocument, SaveOutcome } from '../store';
 
 type TextPart = 'username' | 'phone';
 type FilePart = NewDocument['kind'];
@@ -24,7 +27,9 @@ export const MULTIPART_LIMITS = {
 };
 
 interface Received {
-  data: Buffer;
+  /** The temporary file the part was streamed to. */
+  temporary: string;
+  size: number;
   originalName: string;
   mediaType: string;
 }
@@ -33,32 +38,34 @@ async function removeQuietly(files: string[]): Promise<void> {
   await Promise.all(files.map((file) => fs.rm(file, { force: true })));
 }
 
-/** Writes every file under a temporary name first, so that a failure leaves no stored file behind. */
+/** Streams a file part to a temporary file, so that no upload is ever held in memory whole. */
+async function receive(uploadsDir: string, part: MultipartFile, written: string[]): Promise<Received> {
+  const temporary = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
+  written.push(temporary);
+  await pipeline(part.file, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+  if (part.file.truncated) throw new HttpError(413, `the file ${part.fieldname} is too large`);
+  const { size } = await fs.stat(temporary);
+  return { temporary, size, originalName: part.filename, mediaType: part.mimetype };
+}
+
+/** Gives each received file its stored name; a failure leaves no stored file behind. */
 async function storeFiles(uploadsDir: string, files: Map<FilePart, Received>): Promise<NewDocument[]> {
-  const written: string[] = [];
+  const documents: NewDocument[] = [];
   try {
-    const documents: NewDocument[] = [];
     for (const [kind, file] of files) {
-      const storedName = storedNameFor(file.mediaType);
-      const temporary = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
-      written.push(temporary);
-      await fs.writeFile(temporary, file.data, { flag: 'wx' });
-      documents.push({
+      const document = {
         kind,
-        storedName,
+        storedName: storedNameFor(file.mediaType),
         originalName: file.originalName.slice(0, 255),
         mediaType: file.mediaType.slice(0, 100),
-        size: file.data.length,
-      });
-    }
-    for (const [index, document] of documents.entries()) {
-      const target = path.join(uploadsDir, document.storedName);
-      await fs.rename(written[index] as string, target);
-      written[index] = target;
+        size: file.size,
+      };
+      await fs.rename(file.temporary, path.join(uploadsDir, document.storedName));
+      documents.push(document);
     }
     return documents;
   } catch (error: unknown) {
-    await removeQuietly(written);
+    await removeQuietly(documents.map((document) => path.join(uploadsDir, document.storedName)));
     throw error;
   }
 }
@@ -69,7 +76,32 @@ interface Form {
   employee: EmployeeRecord | undefined;
 }
 
-async function readForm(request: FastifyRequest, context: RouteContext): Promise<Form> {
+/**
+ * The employee is checked as soon as the username part arrives, which the app sends first:
+ * no file is written for a form that could not be accepted anyway.
+ */
+function checkEmployee(context: RouteContext, username: string, reply: FastifyReply): EmployeeRecord {
+  if (username.length > USERNAME_RULE.max) throw new HttpError(400, 'username is too long');
+  const employee = context.store.employeeRecord(username);
+  context.signIn.checkEmployee(ROUTE, employee?.id, reply);
+  if (employee === undefined) {
+    context.signIn.record(ROUTE, undefined, false);
+    throw new HttpError(404, 'no such employee');
+  }
+  if (employee.ap === '1') throw new HttpError(409, 'the documents are already on file');
+  if (!context.store.hasUploadGrant(employee.id, context.now(), context.limits.codeTtlMs)) {
+    context.signIn.record(ROUTE, employee.id, false);
+    throw new HttpError(403, 'sign in first, then upload the documents');
+  }
+  return employee;
+}
+
+async function readForm(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: RouteContext,
+  written: string[],
+): Promise<Form> {
   const form: Form = { texts: new Map(), files: new Map(), employee: undefined };
   try {
     const limits = { ...MULTIPART_LIMITS, fileSize: context.limits.uploadBytes };
@@ -81,19 +113,17 @@ async function readForm(request: FastifyRequest, context: RouteContext): Promise
         if (part.valueTruncated) throw new HttpError(413, `the part ${name} is too long`);
         if (typeof part.value !== 'string') throw new HttpError(400, `the part ${name} must be text`);
         form.texts.set(name as TextPart, part.value);
-        if (name === 'username') {
-          if (part.value.length > USERNAME_RULE.max) throw new HttpError(400, 'username is too long');
-          form.employee = context.store.employeeRecord(part.value);
-          if (form.employee === undefined) throw new HttpError(404, 'no such employee');
-        }
+        if (name === 'username') form.employee = checkEmployee(context, part.value, reply);
         continue;
       }
       if (!FILE_PARTS.includes(name))
         throw new HttpError(400, `unexpected file part ${JSON.stringify(name)}`);
       if (form.files.has(name as FilePart)) throw new HttpError(400, `the part ${name} was sent twice`);
-      const data = await part.toBuffer();
-      if (data.length === 0) throw new HttpError(400, `the file ${name} is empty`);
-      form.files.set(name as FilePart, { data, originalName: part.filename, mediaType: part.mimetype });
+      if (form.employee === undefined)
+        throw new HttpError(400, 'the username part must come before the files');
+      const received = await receive(context.uploadsDir, part, written);
+      if (received.size === 0) throw new HttpError(400, `the file ${name} is empty`);
+      form.files.set(name as FilePart, received);
     }
   } catch (error: unknown) {
     if (error instanceof Error && 'statusCode' in error) throw error;
@@ -103,31 +133,53 @@ async function readForm(request: FastifyRequest, context: RouteContext): Promise
   return form;
 }
 
-export function uploadRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.post('/api/index.php/employee/uploaddata', async (request) => {
-    if (!request.isMultipart()) throw new HttpError(415, 'the upload must be a multipart/form-data form');
-    const form = await readForm(request, context);
-    const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
-      (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
-    );
-    if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
-    const phone = form.texts.get('phone') ?? '';
-    if (phone.length < 1 || phone.length > PHONE_MAX) {
-      throw new HttpError(400, `phone must be 1 to ${PHONE_MAX} characters long`);
-    }
-    const employee = form.employee;
-    if (employee === undefined) throw new HttpError(404, 'no such employee');
+const ROUTE = 'uploaddata';
 
-    const documents = await storeFiles(context.uploadsDir, form.files);
-    let otp: string;
+export function uploadRoutes(app: FastifyInstance, context: RouteContext): void {
+  app.post('/index.php/employee/uploaddata', async (request, reply) => {
+    context.signIn.checkAddress(ROUTE, request.ip, reply);
+    if (!request.isMultipart()) throw new HttpError(415, 'the upload must be a multipart/form-data form');
+    const written: string[] = [];
     try {
-      otp = context.store.saveDocuments(employee.id, phone, documents, context.now());
-    } catch (error: unknown) {
-      await removeQuietly(documents.map((document) => path.join(context.uploadsDir, document.storedName)));
-      throw error;
+      const form = await readForm(request, reply, context, written);
+      const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
+        (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
+      );
+      if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
+      const phone = form.texts.get('phone') ?? '';
+      if (phone.length < 1 || phone.length > PHONE_MAX) {
+        throw new HttpError(400, `phone must be 1 to ${PHONE_MAX} characters long`);
+      }
+      const employee = form.employee;
+      if (employee === undefined) throw new HttpError(404, 'no such employee');
+
+      const documents = await storeFiles(context.uploadsDir, form.files);
+      const stored = documents.map((document) => path.join(context.uploadsDir, document.storedName));
+      let outcome: SaveOutcome;
+      try {
+        outcome = context.store.saveDocuments(
+          employee.id,
+          phone,
+          documents,
+          context.now(),
+          context.limits.codeTtlMs,
+        );
+      } catch (error: unknown) {
+        await removeQuietly(stored);
+        throw error;
+      }
+      if (outcome.kind === 'no-grant') {
+        await removeQuietly(stored);
+        throw new HttpError(403, 'sign in first, then upload the documents');
+      }
+      context.signIn.record(ROUTE, employee.id, true);
+      await removeQuietly(outcome.replaced.map((name) => path.join(context.uploadsDir, name)));
+      context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${outcome.otp}`);
+      const photo = documents.find((document) => document.kind === 'photo');
+      return { update: 1, otp: outcome.otp, photo_path: photo?.storedName ?? null };
+    } finally {
+      // Whatever was not renamed to a stored name is a temporary of this request.
+      await removeQuietly(written);
     }
-    context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${otp}`);
-    const photo = documents.find((document) => document.kind === 'photo');
-    return { update: 1, otp, photo_path: photo?.storedName ?? null };
   });
 }

@@ -23,11 +23,11 @@ function plotNumber(value: unknown): number {
   return value;
 }
 
-export function ventureRoutes(app: FastifyInstance, context: RouteContext): void {
+export function apiVentureRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const imageRoute = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
 
-  app.get('/api/index.php/api/getprojects', async (request) => {
+  app.get('/index.php/api/getprojects', async (request) => {
     const base = ownOrigin(request);
     return store.ventures(context.now()).map((venture) => {
       const file = `${encodeURIComponent(venture.path)}.svg`;
@@ -46,7 +46,7 @@ export function ventureRoutes(app: FastifyInstance, context: RouteContext): void
     });
   });
 
-  app.get('/api/images/:kind/:file', imageRoute, async (request, reply) => {
+  app.get('/images/:kind/:file', imageRoute, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string };
     const path = file.endsWith('.svg') ? file.slice(0, -'.svg'.length) : undefined;
     const venture = path === undefined ? undefined : store.venture(path);
@@ -70,7 +70,8 @@ export function ventureRoutes(app: FastifyInstance, context: RouteContext): void
     );
   });
 
-  app.post('/api/index.php/api/blockplot', async (request) => {
+  app.post('/index.php/api/blockplot', async (request, reply) => {
+    context.blocks.checkAddress(request.ip, reply);
     const body = jsonObject(request.body);
     const path = requiredText(body, 'venture', { max: 100 });
     const number = plotNumber(field(body, 'plot'));
@@ -79,18 +80,28 @@ export function ventureRoutes(app: FastifyInstance, context: RouteContext): void
     if (venture === undefined) throw new HttpError(404, 'no such venture');
     const employee = store.employeeRecord(username);
     if (employee === undefined) throw new HttpError(404, 'no such employee');
+    context.blocks.checkEmployee(employee.id, reply);
     const now = context.now();
-    const outcome = store.blockPlot(venture.id, number, employee.id, now, now + context.limits.blockMs);
+    const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);
     if (outcome.kind === 'no-plot') throw new HttpError(404, 'no such plot');
     if (outcome.kind === 'taken') throw new HttpError(409, 'the plot is not available');
+    if (outcome.kind === 'too-many-holds') {
+      throw new HttpError(
+        409,
+        `the employee already holds ${context.limits.maxHolds} plots, the most allowed at once`,
+      );
+    }
     return { status: 1, plot: number, blocked_until: new Date(outcome.until).toISOString() };
   });
+}
 
+export function mapRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store } = context;
   // Framed by the app, possibly from another origin: frame-ancestors replaces X-Frame-Options here.
   const mapRoute = {
     helmet: { frameguard: false as const, crossOriginResourcePolicy: { policy: 'cross-origin' as const } },
   };
-  app.get('/ventures/:path/map.php', mapRoute, async (request, reply) => {
+  app.get('/:path/map.php', mapRoute, async (request, reply) => {
     const { path } = request.params as { path: string };
     const query = request.query as Record<string, unknown>;
     const userid = typeof query.userid === 'string' ? query.userid : '';

@@ -1,0 +1,118 @@
+// The development server under load: throughput of the map page and of
+// index.html with brotli, and the server's resident memory after five runs of
+// 200 connections fetching index.html with brotli, and again once idle.
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import autocannon from 'autocannon';
+import { ROOT, build, copyDist, freePort, isMain, removeDir, runAlone, sleep, tempDir } from './support.ts';
+import type { BenchOptions, Figure } from './support.ts';
+
+const GOAL_RSS_MB = 300;
+const MEMORY_RUNS = 5;
+const MEMORY_SECONDS = 8;
+
+interface Target {
+  name: string;
+  path: string;
+  headers: Record<string, string>;
+}
+
+const BROTLI = { 'accept-encoding': 'br' };
+const MAP: Target = {
+  name: 'map page, brotli',
+  path: '/ventures/greenpark/map.php?userid=ravi',
+  headers: BROTLI,
+};
+const INDEX: Target = {
+  name: 'index.html, brotli',
+  path: '/venture',
+  headers: { ...BROTLI, accept: 'text/html' },
+};
+
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kbytes = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? Number.NaN);
+  return Math.round(kbytes / 1024);
+}
+
+async function load(origin: string, target: Target, connections: number, seconds: number) {
+  const result = await autocannon({
+    url: `${origin}${target.path}`,
+    headers: target.headers,
+    connections,
+    duration: seconds,
+  });
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${target.name}: ${result.non2xx} answers not 2xx, ${result.errors} errors`);
+  }
+  return result;
+}
+
+async function startServer(staticDir: string, dataDir: string) {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  for (let tries = 0; tries < 300; tries++) {
+    if (child.exitCode !== null) break;
+    try {
+      if ((await fetch(`${origin}/api/index.php/api/getprojects`)).ok) return { child, origin };
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  child.kill('SIGKILL');
+  throw new Error('the development server did not start');
+}
+
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  if (options.build) build();
+  const staticDir = copyDist();
+  const dataDir = tempDir('load');
+  const { child, origin } = await startServer(staticDir, dataDir);
+  try {
+    const figures: Figure[] = [];
+    // Throughput depends on the machine: compare it with a run of the code before a change.
+    for (const target of [MAP, INDEX]) {
+      const result = await load(origin, target, 50, 5);
+      figures.push(
+        {
+          name: `${target.name}, 50 connections`,
+          measured: Math.round(result.requests.average),
+          goal: '—',
+          met: null,
+          unit: 'req/s',
+        },
+        {
+          name: `${target.name}, p99`,
+          measured: result.latency.p99,
+          goal: '—',
+          met: null,
+          unit: 'ms',
+        },
+      );
+    }
+    for (let runs = 0; runs < MEMORY_RUNS; runs++) await load(origin, INDEX, 200, MEMORY_SECONDS);
+    const loaded = rssMb(child.pid ?? 0);
+    await sleep(5000);
+    const idle = rssMb(child.pid ?? 0);
+    for (const [name, measured] of [
+      [`server RSS after ${MEMORY_RUNS} × ${MEMORY_SECONDS} s at 200 connections`, loaded],
+      ['server RSS 5 s later, idle', idle],
+    ] as const) {
+      figures.push({ name, measured, goal: `< ${GOAL_RSS_MB}`, met: measured < GOAL_RSS_MB, unit: 'MB' });
+    }
+    return figures;
+  } finally {
+    child.kill('SIGTERM');
+    await sleep(500);
+    removeDir(dataDir);
+    removeDir(staticDir);
+  }
+}
+
+if (isMain(import.meta.url)) runAlone('Server load', run);

@@ -1,0 +1,478 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import type { ServerOptions } from './app';
+import { openDatabase, readSeed } from './db';
+import {
+  API,
+  START,
+  dumpDatabase,
+  errorOf,
+  multipart,
+  post,
+  query,
+  startServer,
+  uploadForm,
+  uploadedFiles,
+} from './test-support';
+import type { TestServer } from './test-support';
+
+const LOGIN = `${API}/employee/login2`;
+const UPLOAD = `${API}/employee/uploaddata`;
+const BLOCK = `${API}/api/blockplot`;
+const EVIL = 'https://evil.example';
+
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+async function started(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  server = await startServer(options);
+  return server;
+}
+
+function login(app: TestServer['app'], username: string, password: string, remoteAddress = '10.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: LOGIN,
+    remoteAddress,
+    payload: JSON.stringify({ username, password }),
+  });
+}
+
+describe('the API guards, however the path is spelled', () => {
+  const spellings = [
+    `${API}/employee/userdata`,
+    '/%61pi/index.php/employee/userdata',
+    '/a%70i/index.php/employee/userdata',
+    '/%61%70%69/index.php/employee/userdata',
+  ];
+
+  it.each(spellings)('%s refuses a foreign Origin and answers with the API headers', async (url) => {
+    const { app } = await started();
+    const request = (origin?: string) =>
+      app.inject({
+        method: 'POST',
+        url,
+        headers: origin === undefined ? {} : { origin },
+        payload: JSON.stringify({ username: 'ravi' }),
+      });
+    const refused = await request(EVIL);
+    expect(refused.statusCode).toBe(403);
+    expect(errorOf(refused)).toEqual(expect.any(String));
+    expect(refused.body).not.toContain('ravi@123');
+    const answered = await request();
+    expect(answered.statusCode).toBe(200);
+    expect(answered.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      vary: expect.stringContaining('Origin'),
+    });
+  });
+
+  it.each([
+    ['a form upload to a respelled path', '/%61pi/index.php/employee/uploaddata'],
+    ['a write outside the API', '/venture'],
+    ['a write to a map page', '/ventures/greenpark/map.php'],
+  ])('refuses %s from a foreign Origin', async (_case, url) => {
+    const { app, dataDir } = await started();
+    await login(app, 'sita', 'sita@123');
+    const before = dumpDatabase(dataDir);
+    const form = multipart(uploadForm('sita'));
+    const response = await app.inject({
+      method: 'POST',
+      url,
+      payload: form.payload,
+      headers: { ...form.headers, origin: EVIL },
+    });
+    expect(response.statusCode).toBe(403);
+    expect(errorOf(response)).toEqual(expect.any(String));
+    expect(dumpDatabase(dataDir)).toBe(before);
+  });
+});
+
+describe('the server knows its own origins from its settings', () => {
+  const listening = { host: '127.0.0.1', port: 8100, publicOrigin: 'https://township.example.com' };
+
+  it.each([
+    ['127.0.0.1:8100', 'http://127.0.0.1:8100', 200],
+    ['localhost:8100', 'http://localhost:8100', 200],
+    ['township.example.com', 'https://township.example.com', 200],
+    ['attacker.example:8100', 'http://attacker.example:8100', 421],
+    ['attacker.example:8100', undefined, 421],
+    ['127.0.0.1:8100', 'http://attacker.example:8100', 403],
+  ])('Host %s with Origin %s answers %i', async (host, origin, status) => {
+    const { app } = await started({ listening });
+    const response = await app.inject({
+      method: 'POST',
+      url: `${API}/employee/userdata`,
+      headers: { host, ...(origin === undefined ? {} : { origin }) },
+      payload: JSON.stringify({ username: 'ravi' }),
+    });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) expect(errorOf(response)).toEqual(expect.any(String));
+  });
+});
+
+describe('sign-in limits', () => {
+  it.each([
+    ['changepassword', `${API}/employee/changepassword`],
+    ['updatepassword', `${API}/employee/updatepassword`],
+  ])('limit wrong old passwords to %s per employee', async (_case, url) => {
+    const { app } = await started({ limits: { loginPerMinute: 3 } });
+    const statuses: number[] = [];
+    for (let index = 0; index < 5; index += 1) {
+      const response = await app.inject({
+        method: 'POST',
+        url,
+        remoteAddress: `10.0.1.${index}`,
+        payload: JSON.stringify({ username: 'ravi', op: `guess${index}`, np: 'x' }),
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([403, 403, 403, 429, 429]);
+  });
+
+  it('count only failures against the employee, and a success clears them', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3 } });
+    const statuses: unknown[] = [];
+    for (const [password, address] of [
+      ['wrong', '10.0.0.1'],
+      ['wrong', '10.0.0.2'],
+      ['ravi@123', '10.0.0.3'],
+      ['wrong', '10.0.0.4'],
+      ['wrong', '10.0.0.5'],
+      ['ravi@123', '10.0.0.6'],
+      ['ravi@123', '10.0.0.6'],
+      ['ravi@123', '10.0.0.6'],
+    ] as const) {
+      const response = await login(app, 'ravi', password, address);
+      statuses.push((response.json() as { status?: number }).status ?? response.statusCode);
+    }
+    expect(statuses).toEqual([0, 0, 1, 0, 0, 1, 1, 1]);
+  });
+
+  it('say when to try again', async () => {
+    const { app, clock } = await started({ limits: { loginPerMinute: 2 } });
+    await login(app, 'ravi', 'wrong', '10.0.0.1');
+    await login(app, 'ravi', 'wrong', '10.0.0.2');
+    clock.now += 20_000;
+    const refused = await login(app, 'ravi', 'ravi@123', '10.0.0.3');
+    expect(refused.statusCode).toBe(429);
+    expect(errorOf(refused)).toContain('40 s');
+    expect(refused.headers['retry-after']).toBe('40');
+    clock.now += 40_000;
+    expect((await login(app, 'ravi', 'ravi@123', '10.0.0.3')).json()).toMatchObject({ status: 1 });
+  });
+
+  it('cannot be reset by a flood of made-up names from many addresses', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3 } });
+    for (let index = 0; index < 3; index += 1) await login(app, 'ravi', 'wrong', `10.1.0.${index}`);
+    for (let index = 0; index < 5100; index += 1) {
+      await login(app, `junk${index}`, 'x', `10.2.${Math.floor(index / 30)}.${index % 30}`);
+    }
+    expect((await login(app, 'ravi', 'ravi@123', '10.3.0.1')).statusCode).toBe(429);
+    expect((await login(app, 'priya', 'priya@123', '10.3.0.2')).json()).toMatchObject({ status: 1 });
+  }, 30_000);
+
+  it('hold an IPv6 client to its /64', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 2 } });
+    const statuses: number[] = [];
+    for (const address of ['2001:db8:1:2::1', '2001:db8:1:2::2', '2001:db8:1:2:ffff::9']) {
+      statuses.push((await login(app, `someone${address}`, 'x', address)).statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('behind a trusted proxy, count each client apart', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 1 }, trustProxy: '127.0.0.1' });
+    const from = (client: string, username: string) =>
+      app.inject({
+        method: 'POST',
+        url: LOGIN,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': client },
+        payload: JSON.stringify({ username, password: `${username}@123` }),
+      });
+    expect([
+      (await from('10.0.0.1', 'ravi')).statusCode,
+      (await from('10.0.0.2', 'priya')).statusCode,
+    ]).toEqual([200, 200]);
+    expect((await from('10.0.0.1', 'kiran')).statusCode).toBe(429);
+  });
+});
+
+describe('uploaddata', () => {
+  const upload = (app: TestServer['app'], username: string) =>
+    app.inject({ method: 'POST', url: UPLOAD, ...multipart(uploadForm(username)) });
+
+  it.each([
+    ['no sign-in', async () => undefined, 'sita', 403],
+    ['documents already on file', async () => undefined, 'ravi', 409],
+    [
+      'a sign-in older than the code lifetime',
+      async (s: TestServer) => {
+        await login(s.app, 'sita', 'sita@123');
+        s.clock.now += 11 * 60_000;
+      },
+      'sita',
+      403,
+    ],
+  ])('refuses an upload after %s and stores nothing', async (_case, prepare, username, status) => {
+    const s = await started();
+    await prepare(s);
+    const before = dumpDatabase(s.dataDir);
+    const files = uploadedFiles(s.dataDir);
+    const response = await upload(s.app, username);
+    expect(response.statusCode).toBe(status);
+    expect(errorOf(response)).toEqual(expect.any(String));
+    expect(dumpDatabase(s.dataDir)).toBe(before);
+    expect(uploadedFiles(s.dataDir)).toEqual(files);
+  });
+
+  it('takes one upload per sign-in and deletes the files it replaces', async () => {
+    const s = await started();
+    const db = new Database(path.join(s.dataDir, 'township.sqlite'));
+    // Ravi's documents are on file; mark them missing, as after a rejected document.
+    db.prepare(`UPDATE employees SET ap = '0' WHERE username = 'ravi'`).run();
+    db.close();
+    const old = query<{ stored_name: string }>(
+      s.dataDir,
+      `SELECT stored_name FROM documents d JOIN employees e ON e.id = d.employee_id WHERE e.username = 'ravi'`,
+    ).map((row) => row.stored_name);
+    expect(old).toHaveLength(3);
+    await login(s.app, 'ravi', 'ravi@123');
+    expect((await upload(s.app, 'ravi')).statusCode).toBe(200);
+    const files = uploadedFiles(s.dataDir);
+    expect(files.filter((name) => old.includes(name))).toEqual([]);
+    expect(files).toHaveLength(query(s.dataDir, 'SELECT 1 FROM documents').length);
+    // A second form on the same sign-in is refused, even with the documents marked missing again.
+    const again = new Database(path.join(s.dataDir, 'township.sqlite'));
+    again.prepare(`UPDATE employees SET ap = '0' WHERE username = 'ravi'`).run();
+    again.close();
+    expect((await upload(s.app, 'ravi')).statusCode).toBe(403);
+  });
+
+  it('counts uploads under the sign-in limits', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 2 } });
+    const statuses: number[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      const response = await app.inject({
+        method: 'POST',
+        url: UPLOAD,
+        remoteAddress: '10.0.0.9',
+        ...multipart(uploadForm('sita')),
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([403, 403, 429]);
+  });
+});
+
+describe('blockplot limits', () => {
+  const block = (app: TestServer['app'], plot: number, username = 'sita', remoteAddress = '10.0.0.1') =>
+    app.inject({
+      method: 'POST',
+      url: BLOCK,
+      remoteAddress,
+      payload: JSON.stringify({ venture: 'greenpark', plot, username }),
+    });
+
+  function availablePlots(dataDir: string): number[] {
+    return query<{ number: number }>(
+      dataDir,
+      `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' ORDER BY number`,
+    ).map((row) => row.number);
+  }
+
+  it('caps the live holds of one employee with a 409 that says so', async () => {
+    const { app, dataDir, clock } = await started({ limits: { maxHolds: 2, blockHours: 1 } });
+    const plots = availablePlots(dataDir);
+    const statuses = [];
+    for (const plot of plots.slice(0, 3)) statuses.push((await block(app, plot)).statusCode);
+    expect(statuses).toEqual([200, 200, 409]);
+    const refused = await block(app, plots[3] as number);
+    expect(errorOf(refused)).toContain('holds 2 plots');
+    expect((await block(app, plots[3] as number, 'arjun')).statusCode).toBe(200);
+    clock.now += 3_600_000;
+    expect((await block(app, plots[4] as number)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['per employee', (index: number) => ['sita', `10.0.0.${index}`] as const],
+    [
+      'per address',
+      (index: number) => [['sita', 'arjun', 'meena', 'kiran'][index] ?? '', '10.0.0.1'] as const,
+    ],
+  ])('limits the rate %s with a 429 that says so', async (_case, who) => {
+    const { app, dataDir } = await started({ limits: { blockPerMinute: 3, maxHolds: 100 } });
+    const plots = availablePlots(dataDir);
+    const statuses = [];
+    for (let index = 0; index < 4; index += 1) {
+      const [username, address] = who(index);
+      const response = await block(app, plots[index] as number, username, address);
+      statuses.push(response.statusCode);
+      if (response.statusCode === 429) expect(errorOf(response)).toMatch(/too many plot blocks/);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('a slowly sent body', () => {
+  it('is cut after the request timeout while other requests are answered', async () => {
+    const { app } = await started({ limits: { requestTimeoutSeconds: 1 } });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    const closed = new Promise<string>((done) => {
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString()));
+      socket.on('close', () => done(answer));
+    });
+    socket.write(`POST ${LOGIN} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{`);
+    const trickle = setInterval(() => socket.write(' '), 200);
+    try {
+      const other = await fetch(`${address}${API}/api/getprojects`);
+      expect(other.status).toBe(200);
+      const started = Date.now();
+      const answer = await closed;
+      expect(Date.now() - started).toBeLessThan(4000);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      clearInterval(trickle);
+      socket.destroy();
+    }
+  });
+});
+
+describe('the data folder', () => {
+  const dirs: string[] = [];
+  const freshDir = (): string => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-data-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const open = (dataDir: string) =>
+    buildServer({ dataDir, now: () => START, log: () => undefined }).then(async (app) => {
+      await app.ready();
+      return app;
+    });
+
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is readable by the server alone', async () => {
+    const s = await started();
+    await login(s.app, 'sita', 'sita@123');
+    const form = multipart(uploadForm('sita'));
+    expect((await s.app.inject({ method: 'POST', url: UPLOAD, ...form })).statusCode).toBe(200);
+    const mode = (file: string) => fs.statSync(path.join(s.dataDir, file)).mode & 0o777;
+    expect(mode('uploads')).toBe(0o700);
+    for (const file of ['township.sqlite', 'township.sqlite-wal', 'township.sqlite-shm']) {
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    }
+    for (const file of uploadedFiles(s.dataDir))
+      expect([file, mode(`uploads/${file}`)]).toEqual([file, 0o600]);
+  });
+
+  it('loses at start-up what an interrupted upload left, and nothing a row names', async () => {
+    const dataDir = freshDir();
+    await (await open(dataDir)).close();
+    const uploads = path.join(dataDir, 'uploads');
+    const named = fs.readdirSync(uploads);
+    const old = new Date(Date.now() - 3_600_000);
+    const leftovers = ['.incoming-0123456789abcdef', `${'ab'.repeat(16)}.png`];
+    for (const name of [...leftovers, 'notes.txt']) {
+      fs.writeFileSync(path.join(uploads, name), 'x');
+      fs.utimesSync(path.join(uploads, name), old, old);
+    }
+    for (const name of named) fs.utimesSync(path.join(uploads, name), old, old);
+    // Possibly still being written by another server on the same folder.
+    fs.writeFileSync(path.join(uploads, '.incoming-fedcba9876543210'), 'x');
+    const app = await buildServer({ dataDir, limits: { requestTimeoutSeconds: 1 }, log: () => undefined });
+    try {
+      expect(fs.readdirSync(uploads).sort()).toEqual(
+        [...named, 'notes.txt', '.incoming-fedcba9876543210'].sort(),
+      );
+      // Once an upload in flight would have timed out, its temporary goes too.
+      await new Promise((done) => setTimeout(done, 1500));
+      expect(fs.readdirSync(uploads).sort()).toEqual([...named, 'notes.txt'].sort());
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('with damaged pages stops the start with a line naming the folder', async () => {
+    const dataDir = freshDir();
+    await (await open(dataDir)).close();
+    const file = path.join(dataDir, 'township.sqlite');
+    const bytes = fs.readFileSync(file);
+    bytes.fill(0x5a, 4096 * 3, 4096 * 6);
+    fs.writeFileSync(file, bytes);
+    await expect(open(dataDir)).rejects.toThrow(dataDir);
+  });
+
+  it.skipIf(process.getuid?.() === 0)('that is read-only stops the start with a line naming it', async () => {
+    const dataDir = freshDir();
+    await (await open(dataDir)).close();
+    fs.chmodSync(dataDir, 0o500);
+    try {
+      await expect(open(dataDir)).rejects.toThrow(dataDir);
+    } finally {
+      fs.chmodSync(dataDir, 0o700);
+    }
+  });
+
+  it('can be set up by two servers starting at once', async () => {
+    const dataDir = freshDir();
+    const script = `import { openDatabase } from './server/db.ts';
+      openDatabase({ dataDir: ${JSON.stringify(dataDir)}, now: ${START}, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 }).close();`;
+    const starts = [0, 1].map(
+      () =>
+        new Promise<{ code: number | null; output: string }>((done) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
+          let output = '';
+          child.stderr.on('data', (chunk) => (output += chunk.toString()));
+          child.on('exit', (code) => done({ code, output }));
+        }),
+    );
+    expect(await Promise.all(starts)).toEqual([
+      { code: 0, output: '' },
+      { code: 0, output: '' },
+    ]);
+    const db = openDatabase({ dataDir, now: START, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 });
+    expect(db.prepare('SELECT COUNT(*) FROM employees').pluck().get()).toBe(readSeed().employees.length);
+    db.close();
+  });
+});
+
+describe('one-time codes', () => {
+  it('keep only the live code of an employee, found through an index', async () => {
+    const { app, dataDir } = await started({ limits: { loginPerMinute: 1000 } });
+    for (let index = 0; index < 40; index += 1) await login(app, 'ravi', 'ravi@123');
+    await post(app, `${API}/employee/updatepan`, { username: 'ravi' });
+    await login(app, 'ravi', 'ravi@123');
+    const codes = query<{ used_at: number | null }>(
+      dataDir,
+      `SELECT used_at FROM one_time_codes c JOIN employees e ON e.id = c.employee_id WHERE e.username = 'ravi'`,
+    );
+    expect(codes).toEqual([{ used_at: null }]);
+    const plan = query<{ detail: string }>(
+      dataDir,
+      `EXPLAIN QUERY PLAN UPDATE one_time_codes SET revoked_at = 1
+       WHERE employee_id = 1 AND used_at IS NULL AND revoked_at IS NULL`,
+    );
+    expect(plan.map((row) => row.detail).join(' ')).toContain('one_time_codes_live');
+  });
+});
