@@ -44,7 +44,8 @@ export function appWorker(): Plugin[] {
       navigateFallbackDenylist: [/^\/(api|ventures)(\/|$)/, /\/[^/]*\.[^/]*$/],
       // A new build waits until no page of the old one is open, so no road mixes the two.
       skipWaiting: false,
-      clientsClaim: true,
+      // The first start is served from the network all through; the worker takes the next.
+      clientsClaim: false,
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       sourcemap: false,

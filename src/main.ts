@@ -1,6 +1,6 @@
 import groupChunks from 'virtual:group-chunks';
 import { ApiClient } from './core/api-client';
-import { registerWorker, takeWaitingBuild } from './core/app-worker';
+import { registerWorker } from './core/app-worker';
 import { serverBase } from './core/config';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
@@ -42,14 +42,11 @@ const root = document.querySelector('app-root')!;
 const messages = new MessageQueue();
 root.messages = messages;
 
-const navigator = new Navigator(
-  root,
-  ROUTES,
-  { auth: new ApiClient(serverBase), storage: new SessionStore(), messages },
-  window,
-  undefined,
-  takeWaitingBuild,
-);
+const navigator = new Navigator(root, ROUTES, {
+  auth: new ApiClient(serverBase),
+  storage: new SessionStore(),
+  messages,
+});
 void navigator.start();
 
 if (import.meta.env.PROD) registerWorker('/sw.js');

@@ -27,7 +27,9 @@ export class ConnectionStatus extends LitElement {
   };
 
   protected override render() {
-    return html`<div role="status" class=${this.offline ? 'shown' : ''}>${this.offline ? 'No connection' : ''}</div>`;
+    return html`<div role="status" class=${this.offline ? 'shown' : ''}>
+      ${this.offline ? 'No connection' : ''}
+    </div>`;
   }
 
   static override styles = css`

@@ -55,8 +55,6 @@ export class Navigator {
     private readonly services: Omit<ScreenServices, 'router'>,
     private readonly win: NavigatorWindow = window,
     private readonly log: DebugLog = debugLog,
-    /** Work to finish before a restart; null when there is none. */
-    private readonly beforeRestart: () => Promise<void> | null = () => null,
   ) {}
 
   /** Shows the address at which the page was loaded, and follows the browser's back and forward. */
@@ -169,11 +167,7 @@ export class Navigator {
       segments: () => this.entering?.segments ?? [],
       params: () => channel.params,
       onParamsChange: (listener) => channel.listen(listener),
-      restart: () => {
-        const pending = this.beforeRestart();
-        if (pending) void pending.finally(() => this.win.location.assign('/'));
-        else this.win.location.assign('/');
-      },
+      restart: () => this.win.location.assign('/'),
     };
   }
 }
