@@ -22,7 +22,7 @@ const CHUNKS_ID = 'virtual:group-chunks';
 const RESOLVED_CHUNKS_ID = `\0${CHUNKS_ID}`;
 
 /** Each group's entry file and every file it imports statically, by address. */
-function chunksOfGroups(output: readonly Rollup.OutputChunk[]): Record<string, string[]> {
+export function chunksOfGroups(output: readonly Rollup.OutputChunk[]): Record<string, string[]> {
   const byFile = new Map(output.map((chunk) => [chunk.fileName, chunk]));
   const result: Record<string, string[]> = {};
   for (const chunk of output) {
