@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { appWorker } from './scripts/app-worker.ts';
 import { precompress } from './scripts/precompress.ts';
 import { shellBuild } from './scripts/shell-build.ts';
 
@@ -52,21 +53,22 @@ export default defineConfig({
     ...shellBuild({
       root: 'src',
       groups: {
-        'venture-module': 'ventures/venture-module.ts',
-        'posts-module': 'ventures/posts-module.ts',
-        'profile-module': 'account/profile-module.ts',
-        'settings-module': 'account/settings-module.ts',
+        VentureModule: 'ventures/venture-module.ts',
+        PostsModule: 'ventures/posts-module.ts',
+        ProfileModule: 'account/profile-module.ts',
+        SettingsModule: 'account/settings-module.ts',
       },
       define,
       policy: (hashes) => policy(serverBase, hashes),
     }),
+    ...appWorker(),
     precompress(),
   ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The groups are built apart and imported by address: there is nothing for Vite to preload.
+    // The groups are built apart and imported by address; the start-up fetches them ahead itself.
     modulePreload: false,
   },
   server: {

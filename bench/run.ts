@@ -1,6 +1,7 @@
 // Every benchmark in turn, the app built once, then one table of all figures.
 // A missed goal is a finding, not a failure: the exit code is 0 unless a
 // benchmark could not run at all.
+import * as everyday from './everyday.ts';
 import * as lighthouse from './lighthouse.ts';
 import * as serverLoad from './server-load.ts';
 import * as size from './size.ts';
@@ -18,6 +19,7 @@ interface Bench {
 const BENCHES: Bench[] = [
   { title: 'size', run: size.run },
   { title: 'startup', run: startup.run },
+  { title: 'everyday', run: everyday.run },
   { title: 'lighthouse', run: lighthouse.run },
   { title: 'soak', run: soak.run },
   { title: 'server load', run: serverLoad.run },

@@ -19,8 +19,8 @@ import {
 } from './support.ts';
 import type { BenchOptions, Figure, FormReady } from './support.ts';
 
-const CPU_SLOWDOWN = 4;
-const NETWORK = {
+export const CPU_SLOWDOWN = 4;
+export const NETWORK = {
   offline: false,
   latency: 150,
   downloadThroughput: 200_000,
@@ -28,10 +28,10 @@ const NETWORK = {
 };
 const GOAL_RATIO = 1.5;
 const LOAD_TIMEOUT_MS = 60_000;
-const STATIC_PAGE = 'static-form.html';
+export const STATIC_PAGE = 'static-form.html';
 
 /** The same form with no script at all: what the app's first screen cannot beat. */
-const STATIC_FORM = `<!doctype html>
+export const STATIC_FORM = `<!doctype html>
 <html lang="en">
   <head>
     <meta charset="utf-8" />

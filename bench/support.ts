@@ -279,16 +279,27 @@ export interface FormReady {
 }
 
 /** Arms the form-ready script for the page's next documents; the function waits for the next report. */
-export async function armFormReady(
+export function armFormReady(
   session: CDPSession,
   where: 'app' | 'static',
 ): Promise<(timeoutMs: number) => Promise<FormReady>> {
-  const binding = '__benchFormReady';
-  const reports: FormReady[] = [];
-  const waiting: Array<(report: FormReady) => void> = [];
+  return armReport<FormReady>(session, '__benchFormReady', formReadyScript('__benchFormReady', where));
+}
+
+/**
+ * Runs `source` in the page's next documents, with `binding` as its way to
+ * report (JSON text); the function returned waits for the next report.
+ */
+export async function armReport<T>(
+  session: CDPSession,
+  binding: string,
+  source: string,
+): Promise<(timeoutMs: number) => Promise<T>> {
+  const reports: T[] = [];
+  const waiting: Array<(report: T) => void> = [];
   session.on('Runtime.bindingCalled', (event) => {
     if (event.name !== binding) return;
-    const report = JSON.parse(event.payload) as FormReady;
+    const report = JSON.parse(event.payload) as T;
     const next = waiting.shift();
     if (next) next(report);
     else reports.push(report);
@@ -297,7 +308,7 @@ export async function armFormReady(
   await session.send('Page.enable');
   await session.send('Runtime.enable');
   await session.send('Runtime.addBinding', { name: binding });
-  await session.send('Page.addScriptToEvaluateOnNewDocument', { source: formReadyScript(binding, where) });
+  await session.send('Page.addScriptToEvaluateOnNewDocument', { source });
   return (timeoutMs) => {
     const early = reports.shift();
     if (early !== undefined) return Promise.resolve(early);
@@ -305,9 +316,9 @@ export async function armFormReady(
       const timer = setTimeout(() => {
         const index = waiting.indexOf(settle);
         if (index >= 0) waiting.splice(index, 1);
-        fail(new Error(`the sign-in form was not ready within ${timeoutMs} ms`));
+        fail(new Error(`the page was not ready within ${timeoutMs} ms`));
       }, timeoutMs);
-      const settle = (report: FormReady): void => {
+      const settle = (report: T): void => {
         clearTimeout(timer);
         done(report);
       };

@@ -1,5 +1,6 @@
 // Renders the app's pictures (src/public/assets/*.png) from the drawings
-// below, in Chromium at twice their shown size. Run: npx tsx scripts/render-assets.ts
+// below, in Chromium at twice their shown size, and the installed app's icons
+// (src/public/assets/icons/) at their exact sizes. Run: npx tsx scripts/render-assets.ts
 import { chromium } from 'playwright';
 import { findChromium } from './chromium.ts';
 
@@ -13,7 +14,28 @@ const emblem = (x: number, y: number, s: number) => `
     <circle cx="88" cy="34" r="8" fill="#f4c95d"/>
   </g>`;
 
-const pictures: Record<string, { width: number; height: number; svg: string }> = {
+interface Picture {
+  /** Shown size, in CSS pixels: half the picture's pixels. */
+  width: number;
+  height: number;
+  svg: string;
+  /** The drawing's own coordinates, when they are not the shown size. */
+  viewBox?: string;
+}
+
+/** An icon of `size` pixels, drawn on a 512 by 512 canvas. */
+const icon = (size: number, svg: string): Picture => ({
+  width: size / 2,
+  height: size / 2,
+  viewBox: '0 0 512 512',
+  svg,
+});
+// The emblem alone, nearly filling the square.
+const plainIcon = emblem(10, 10, 4.1);
+// Full bleed, the emblem inside the central circle that every mask keeps.
+const maskableIcon = `<rect width="512" height="512" fill="#0f6e64"/>${emblem(112, 112, 2.4)}`;
+
+const pictures: Record<string, Picture> = {
   'logo-main': {
     width: 320,
     height: 160,
@@ -36,14 +58,17 @@ const pictures: Record<string, { width: number; height: number; svg: string }> =
       <circle cx="50" cy="38" r="17" fill="#0f6e64"/>
       <path d="M18 84 C22 64 36 58 50 58 C64 58 78 64 82 84 A50 50 0 0 1 18 84 Z" fill="#0f6e64"/>`,
   },
+  'icons/icon-192': icon(192, plainIcon),
+  'icons/icon-512': icon(512, plainIcon),
+  'icons/maskable-512': icon(512, maskableIcon),
 };
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ deviceScaleFactor: 2 });
-for (const [name, { width, height, svg }] of Object.entries(pictures)) {
+for (const [name, { width, height, svg, viewBox }] of Object.entries(pictures)) {
   await page.setViewportSize({ width, height });
   await page.setContent(
-    `<body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${svg}</svg></body>`,
+    `<body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox ?? `0 0 ${width} ${height}`}">${svg}</svg></body>`,
   );
   await page.screenshot({ path: `src/public/assets/${name}.png`, omitBackground: true });
 }

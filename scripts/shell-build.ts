@@ -1,6 +1,8 @@
 // Build steps that make the first screen cost no request after the page:
 // the shell (start-up, core and the sign-in screens) goes inline into
 // index.html, and the signed-in groups are built apart and imported by address.
+// The shell finds each group's files, its shared chunks included, in the
+// module "virtual:group-chunks", so that it can fetch them all at once.
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -9,16 +11,47 @@ import { build, type Plugin, type Rollup } from 'vite';
 export interface ShellBuildOptions {
   /** The Vite root. */
   root: string;
-  /** Modules that load lazily, by output name. */
+  /** Modules that load lazily, by the route table's group names. */
   groups: Record<string, string>;
   define: Record<string, string>;
   /** The page's Content-Security-Policy, given the hashes of its inline scripts. */
   policy: (scriptHashes: readonly string[]) => string;
 }
 
+const CHUNKS_ID = 'virtual:group-chunks';
+const RESOLVED_CHUNKS_ID = `\0${CHUNKS_ID}`;
+
+/** Each group's entry file and every file it imports statically, by address. */
+export function chunksOfGroups(output: readonly Rollup.OutputChunk[]): Record<string, string[]> {
+  const byFile = new Map(output.map((chunk) => [chunk.fileName, chunk]));
+  const result: Record<string, string[]> = {};
+  for (const chunk of output) {
+    if (!chunk.isEntry) continue;
+    const files = new Set<string>();
+    const visit = (file: string): void => {
+      if (files.has(file)) return;
+      files.add(file);
+      for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
+    };
+    visit(chunk.fileName);
+    result[chunk.name] = [...files].map((file) => `/${file}`);
+  }
+  return result;
+}
+
 export function shellBuild(options: ShellBuildOptions): Plugin[] {
   const groupFiles = new Map<string, string>();
   let groupOutput: Rollup.OutputChunk[] = [];
+
+  // In the dev server the groups are Vite's own modules: there is nothing to fetch ahead.
+  const chunks: Plugin = {
+    name: 'shell-build:chunks',
+    resolveId: (source) => (source === CHUNKS_ID ? RESOLVED_CHUNKS_ID : null),
+    load(id) {
+      if (id !== RESOLVED_CHUNKS_ID) return null;
+      return `export default ${JSON.stringify(chunksOfGroups(groupOutput))};`;
+    },
+  };
 
   const groups: Plugin = {
     name: 'shell-build:groups',
@@ -97,5 +130,5 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
     },
   };
 
-  return [groups, inline];
+  return [chunks, groups, inline];
 }

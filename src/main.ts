@@ -1,4 +1,6 @@
+import './fetch-ahead';
 import { ApiClient } from './core/api-client';
+import { registerWorker } from './core/app-worker';
 import { serverBase } from './core/config';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
@@ -21,3 +23,5 @@ const navigator = new Navigator(root, ROUTES, {
   messages,
 });
 void navigator.start();
+
+if (import.meta.env.PROD) registerWorker('/sw.js');

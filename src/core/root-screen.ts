@@ -1,16 +1,18 @@
 import { LitElement, css, html } from 'lit';
 import { customElement } from 'lit/decorators.js';
+import './connection-status';
 import './message-dialog';
 import type { MessageQueue } from './message-dialog';
 import { tokens } from './theme';
 
-/** Holds the navigation outlet (its own children) and, outside it, the message dialog. */
+/** Holds the navigation outlet (its own children) and, outside it, the message dialog and the connection line. */
 @customElement('app-root')
 export class RootScreen extends LitElement {
   messages: MessageQueue | null = null;
 
   protected override render() {
-    return html`<slot></slot><app-message-dialog .queue=${this.messages}></app-message-dialog>`;
+    return html`<slot></slot><app-message-dialog .queue=${this.messages}></app-message-dialog
+      ><app-connection-status></app-connection-status>`;
   }
 
   static override styles = [

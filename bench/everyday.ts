@@ -1,0 +1,309 @@
+// The employee's everyday starts, on the same slow phone and network as
+// startup.ts: signed in, cold and again in the same profile, against a floor
+// page that draws the same venture list with no framework; the sign-in form's
+// repeat start against the plain form's cold load; and starts with the network off.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { devices } from 'playwright';
+import type { Browser, BrowserContext, Page } from 'playwright';
+import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
+import {
+  SIGNED_IN,
+  armFormReady,
+  armReport,
+  build,
+  cdp,
+  copyDist,
+  isMain,
+  launchChromium,
+  median,
+  removeDir,
+  runAlone,
+  startServer,
+  table,
+} from './support.ts';
+import type { BenchOptions, Figure } from './support.ts';
+
+const MIN_RUNS = 7;
+const LOAD_TIMEOUT_MS = 60_000;
+const FLOOR_PAGE = 'floor-ventures.html';
+const BINDING = '__benchListReady';
+
+const GOALS = { signedInCold: 1.6, signedInAgain: 1.0, formAgain: 0.6 };
+
+/**
+ * The floor: the same two calls, sent in parallel as soon as the page's
+ * script runs, and the same cards with their banners, with no framework.
+ */
+const FLOOR = `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>Ventures</title>
+    <style>
+      body { margin: 0; font-family: system-ui, sans-serif; background: #f3f6f5; color: #17211f; }
+      header { display: flex; align-items: center; gap: 8px; min-height: 56px; padding: 0 16px; background: #0f6e64; color: #fff; }
+      .card { margin: 12px 16px; background: #fff; border-radius: 12px; overflow: hidden; }
+      .card img { display: block; width: 100%; height: auto; }
+      .name { margin: 8px; text-align: center; }
+    </style>
+  </head>
+  <body>
+    <header><span id="title"></span></header>
+    <main><div class="band" style="height: 50px"></div><div id="cards"></div></main>
+    <script>
+      const api = '/api/index.php';
+      fetch(api + '/employee/userdata', { method: 'POST', body: JSON.stringify({ username: 'ravi' }) })
+        .then((answer) => answer.json())
+        .then((user) => { document.getElementById('title').textContent = ' ' + user.emp_name + ' [ ' + user.emp_designation + ' ] '; });
+      fetch(api + '/api/getprojects')
+        .then((answer) => answer.json())
+        .then((ventures) => {
+          const cards = document.getElementById('cards');
+          for (const venture of ventures) {
+            const card = document.createElement('article');
+            card.className = 'card';
+            const banner = document.createElement('img');
+            banner.src = venture.banner;
+            banner.alt = '';
+            const name = document.createElement('p');
+            name.className = 'name';
+            name.textContent = venture.name;
+            card.append(banner, name);
+            cards.append(card);
+          }
+        });
+    </script>
+  </body>
+</html>
+`;
+
+/** Reports, once per frame, when every venture's name shows and every banner has loaded. */
+function listReadyScript(ventures: number): string {
+  return `(() => {
+  if (window !== window.top) return;
+  const root = () => document.querySelector('app-post-list')?.shadowRoot ?? (document.getElementById('cards') ? document : null);
+  const ready = () => {
+    const list = root();
+    if (!list) return false;
+    const names = [...list.querySelectorAll('.name')].filter((name) => name.textContent.trim() !== '');
+    const banners = [...list.querySelectorAll('img')];
+    return names.length === ${ventures} && banners.length === ${ventures} &&
+      banners.every((banner) => banner.complete && banner.naturalWidth > 0);
+  };
+  const tick = () => {
+    if (ready()) {
+      window[${JSON.stringify(BINDING)}](JSON.stringify({ ready: performance.now() }));
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+}
+
+async function throttled(page: Page): Promise<Awaited<ReturnType<typeof cdp>>> {
+  const session = await cdp(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', NETWORK);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return session;
+}
+
+/** One throttled load of `url` in a new page of `context`: milliseconds until the list is complete. */
+async function listLoad(context: BrowserContext, url: string, ventures: number): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const session = await throttled(page);
+    const ready = await armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures));
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    return (await ready(LOAD_TIMEOUT_MS)).ready;
+  } finally {
+    await page.close();
+  }
+}
+
+/** One throttled load of `url` in a new page of `context`: milliseconds until the form can be typed into. */
+async function formLoad(context: BrowserContext, url: string, where: 'app' | 'static'): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const session = await throttled(page);
+    const ready = await armFormReady(session, where);
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    return (await ready(LOAD_TIMEOUT_MS)).ready;
+  } finally {
+    await page.close();
+  }
+}
+
+/** Waits, in an open page of the app, until its worker has stored the app's files. */
+async function workerStored(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(`${origin}/${STATIC_PAGE}`);
+    await page.evaluate(
+      `navigator.serviceWorker.getRegistration('/').then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+function signedInContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  return browser.newContext({
+    ...devices['Pixel 7'],
+    storageState: {
+      cookies: [],
+      origins: [
+        { origin, localStorage: Object.entries(SIGNED_IN).map(([name, value]) => ({ name, value })) },
+      ],
+    },
+  });
+}
+
+interface Run {
+  floor: number;
+  plain: number;
+  signedInCold: number;
+  signedInAgain: number;
+  formAgain: number;
+}
+
+async function oneRun(browser: Browser, origin: string, ventures: number): Promise<Run> {
+  const fresh = () => browser.newContext({ ...devices['Pixel 7'] });
+  const result: Partial<Run> = {};
+
+  let context = await fresh();
+  result.floor = await listLoad(context, `${origin}/${FLOOR_PAGE}`, ventures);
+  await context.close();
+
+  context = await fresh();
+  result.plain = await formLoad(context, `${origin}/${STATIC_PAGE}`, 'static');
+  await context.close();
+
+  context = await signedInContext(browser, origin);
+  result.signedInCold = await listLoad(context, `${origin}/`, ventures);
+  await workerStored(context, origin);
+  result.signedInAgain = await listLoad(context, `${origin}/`, ventures);
+  await context.close();
+
+  context = await fresh();
+  await formLoad(context, `${origin}/`, 'app');
+  await workerStored(context, origin);
+  result.formAgain = await formLoad(context, `${origin}/`, 'app');
+  await context.close();
+  return result as Run;
+}
+
+interface Offline {
+  form: boolean;
+  frame: boolean;
+}
+
+/** With the app's files stored, the network off: does the form, or for a stored session the frame, show? */
+async function offlineStarts(browser: Browser, origin: string): Promise<Offline> {
+  const shows = async (context: BrowserContext, selector: string): Promise<boolean> => {
+    const first = await context.newPage();
+    await first.goto(`${origin}/`);
+    await first.waitForSelector(selector, { timeout: 10_000 }).catch(() => undefined);
+    await first.close();
+    await workerStored(context, origin);
+    await context.setOffline(true);
+    const page = await context.newPage();
+    try {
+      await page.goto(`${origin}/`, { timeout: 10_000 });
+      await page.waitForSelector(selector, { timeout: 10_000 });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await context.close();
+    }
+  };
+  return {
+    form: await shows(await browser.newContext(), 'app-sign-in #username'),
+    frame: await shows(await signedInContext(browser, origin), 'app-header'),
+  };
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  if (options.build) build();
+  const runs = Math.max(MIN_RUNS, options.runs);
+  const staticDir = copyDist();
+  writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
+  writeFileSync(join(staticDir, FLOOR_PAGE), FLOOR);
+  const server = await startServer(staticDir);
+  let browser: Browser | undefined;
+  const results: Run[] = [];
+  let offline: Offline;
+  try {
+    const answer = await fetch(`${server.origin}/api/index.php/api/getprojects`);
+    const ventures = ((await answer.json()) as unknown[]).length;
+    browser = await launchChromium();
+    // One round first, unmeasured: the server and the browser warm up.
+    await oneRun(browser, server.origin, ventures);
+    console.log(`Everyday starts: ${runs} rounds of five loads each…`);
+    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.origin, ventures));
+    offline = await offlineStarts(browser, server.origin);
+  } finally {
+    await browser?.close();
+    await server.stop();
+    removeDir(staticDir);
+  }
+
+  const m = (key: keyof Run): number => median(results.map((result) => result[key]));
+  const rows = [
+    { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: GOALS.signedInCold },
+    { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: GOALS.signedInAgain },
+    { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: GOALS.formAgain },
+  ] as const;
+  const floorName = { floor: `/${FLOOR_PAGE}, cold`, plain: `/${STATIC_PAGE}, cold` };
+  console.log(
+    table([
+      ['start', 'median', 'floor', 'floor median', 'ratio', 'goal'],
+      ...rows.map((row) => [
+        row.name,
+        ms(m(row.key)),
+        floorName[row.floor],
+        ms(m(row.floor)),
+        (m(row.key) / m(row.floor)).toFixed(2),
+        `≤ ${row.goal}`,
+      ]),
+    ]),
+  );
+  console.log(
+    `Network off: the form ${offline.form ? 'shows' : 'does not show'}; a stored session's frame ${offline.frame ? 'shows' : 'does not show'}.`,
+  );
+
+  return [
+    ...rows.map((row): Figure => {
+      const ratio = Math.round((m(row.key) / m(row.floor)) * 100) / 100;
+      return {
+        name: `everyday: ${row.name} / ${row.floor === 'floor' ? 'floor page' : 'static page'}`,
+        measured: ratio,
+        goal: `≤ ${row.goal}×`,
+        met: ratio <= row.goal,
+        unit: '×',
+      };
+    }),
+    {
+      name: 'everyday: network off, the form shows',
+      measured: offline.form ? 1 : 0,
+      goal: '1 (yes)',
+      met: offline.form,
+      unit: '',
+    },
+    {
+      name: 'everyday: network off, a stored session shows the frame',
+      measured: offline.frame ? 1 : 0,
+      goal: '1 (yes)',
+      met: offline.frame,
+      unit: '',
+    },
+  ];
+}
+
+if (isMain(import.meta.url)) runAlone('Everyday starts', run);

@@ -1,0 +1,219 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { copyDist, removeDir, startServer } from '../bench/support.ts';
+import { expect, expectAccessible, test } from './fixtures';
+import { startSignedIn } from './support';
+
+/** Waits until the worker has stored the app's files: it serves the next start. */
+async function workerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Every address the worker's caches hold. */
+function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+    }
+    return urls;
+  });
+}
+
+const signInHeading = (page: Page) => page.getByRole('heading', { name: 'Login' });
+
+test('the manifest makes the app installable', async ({ page, baseURL }) => {
+  await page.goto('/');
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  const answer = await page.request.get(href!);
+  expect(answer.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = (await answer.json()) as {
+    start_url: string;
+    scope: string;
+    display: string;
+    icons: { src: string; sizes: string; purpose: string }[];
+  };
+  expect(manifest).toMatchObject({ start_url: '/', scope: '/', display: 'standalone' });
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`).sort()).toEqual([
+    '192x192 any',
+    '512x512 any',
+    '512x512 maskable',
+  ]);
+  for (const icon of manifest.icons) {
+    const picture = await page.request.get(new URL(icon.src, baseURL).href);
+    expect(picture.headers()['content-type'], icon.src).toBe('image/png');
+  }
+
+  await workerReady(page);
+  const session = await page.context().newCDPSession(page);
+  const { installabilityErrors } = await session.send('Page.getInstallabilityErrors');
+  // Every test browser context is a private one, which no app can be installed from.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
+
+test('a second start takes the page and the code from the worker, the API from the server', async ({
+  page,
+}) => {
+  await startSignedIn(page, 'ravi');
+  await expect(page.locator('app-post-list .name').first()).toBeVisible();
+  await workerReady(page);
+
+  const loads: { url: string; type: string; fromWorker: boolean }[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    loads.push({ url: new URL(response.url()).pathname, type, fromWorker: response.fromServiceWorker() });
+  });
+  await page.goto('/');
+  await expect(page).toHaveURL('/venture');
+  await expect(page.locator('app-post-list .name').first()).toBeVisible();
+
+  const code = loads.filter((load) => load.type === 'document' || load.type === 'script');
+  expect(code.map((load) => load.url)).toEqual(expect.arrayContaining(['/']));
+  expect(code.some((load) => load.url.startsWith('/assets/'))).toBe(true);
+  expect(code.filter((load) => !load.fromWorker)).toEqual([]);
+  const api = loads.filter((load) => load.url.startsWith('/api/'));
+  expect(api.length).toBeGreaterThan(0);
+  expect(api.filter((load) => load.fromWorker)).toEqual([]);
+});
+
+test('API answers, photos and map pages are never kept: a changed answer shows at once', async ({ page }) => {
+  let name = 'First Answer';
+  await page.route('**/api/index.php/api/getprojects', async (route) => {
+    const answer = await route.fetch();
+    const ventures = (await answer.json()) as { name: string }[];
+    await route.fulfill({ response: answer, json: ventures.map((venture) => ({ ...venture, name })) });
+  });
+  await startSignedIn(page, 'ravi');
+  await workerReady(page);
+  await page.reload();
+  await expect(page.locator('app-post-list .name').first()).toHaveText(name);
+
+  name = 'Second Answer';
+  await page.reload();
+  await expect(page.locator('app-post-list .name').first()).toHaveText(name);
+
+  await page
+    .getByRole('button', { name: `Open the layout of ${name}` })
+    .first()
+    .click();
+  await page.getByRole('link', { name: `Open the plot map of ${name}` }).click();
+  // The map page is the server's own, not the app's page served for a navigation.
+  await expect(page.frameLocator('app-post-view iframe').locator('li.plot').first()).toBeAttached();
+
+  const urls = await cachedUrls(page);
+  expect(urls.length).toBeGreaterThan(0);
+  expect(urls.filter((url) => /\/api\/|\/ventures\/|map\.php/.test(url))).toEqual([]);
+});
+
+test.describe('with the network off', () => {
+  async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+    await workerReady(page);
+    await context.setOffline(true);
+    await page.reload();
+  }
+
+  test('the sign-in form starts, and the line says so until the connection returns', async ({
+    context,
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(signInHeading(page)).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('');
+    await goOffline(context, page);
+
+    await expect(signInHeading(page)).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue('korivel-');
+    await expect(page.getByRole('status')).toHaveText('No connection');
+    await expectAccessible(page);
+
+    await context.setOffline(false);
+    await expect(page.getByRole('status')).toHaveText('');
+    await expect(signInHeading(page)).toBeVisible();
+  });
+
+  test('a stored session opens the venture list frame, whose calls fail silently', async ({
+    context,
+    page,
+  }) => {
+    await startSignedIn(page, 'ravi');
+    await expect(page.locator('app-post-list .name').first()).toBeVisible();
+    await goOffline(context, page);
+
+    await expect(page).toHaveURL('/venture');
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page.locator('app-post-list')).toBeAttached();
+    await expect(page.locator('app-post-list .name')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('No connection');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  });
+});
+
+test.describe('a new build', () => {
+  let staticDir: string;
+  let server: { origin: string; stop(): Promise<void> };
+
+  test.beforeEach(async () => {
+    staticDir = copyDist();
+    server = await startServer(staticDir);
+  });
+  test.afterEach(async () => {
+    await server.stop();
+    removeDir(staticDir);
+  });
+
+  /** What a new build changes: the page, and with it the worker's list of files. */
+  function deployNewBuild(): void {
+    const pageFile = join(staticDir, 'index.html');
+    const workerFile = join(staticDir, 'sw.js');
+    const html = readFileSync(pageFile, 'utf8');
+    writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
+    const worker = readFileSync(workerFile, 'utf8');
+    const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"');
+    expect(changed).not.toBe(worker);
+    writeFileSync(workerFile, changed);
+  }
+
+  const isNewBuild = (page: Page) => page.locator('meta[name="build"]').count();
+  const menu = (page: Page) => page.getByRole('complementary', { name: 'Side menu' });
+
+  /** A signed-in app of the old build that has found the new one waiting. */
+  async function oldBuildWithNewWaiting(context: BrowserContext): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await page.evaluate(() => {
+      localStorage.setItem('username', JSON.stringify('ravi'));
+      localStorage.setItem(
+        'logindata',
+        JSON.stringify({ username: 'ravi', name: 'X', designation: 'Y', otp: '111111', ap: '1' }),
+      );
+    });
+    await workerReady(page);
+    deployNewBuild();
+    await page.reload();
+    await expect(page).toHaveURL(`${server.origin}/venture`);
+    await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      await registration.update();
+      while (!registration.waiting) await new Promise((done) => setTimeout(done, 50));
+    });
+    expect(await isNewBuild(page)).toBe(0);
+    // A move within the running app keeps its build too.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await menu(page).getByRole('link', { name: 'MY PROFILE' }).click();
+    await expect(page).toHaveURL(`${server.origin}/profile`);
+    expect(await isNewBuild(page)).toBe(0);
+    return page;
+  }
+
+  test('waits while the old one runs, and is taken at the next start', async ({ context }) => {
+    const old = await oldBuildWithNewWaiting(context);
+    await old.close();
+    const page = await context.newPage();
+    await page.goto(`${server.origin}/`);
+    await expect(page).toHaveURL(`${server.origin}/venture`);
+    expect(await isNewBuild(page)).toBe(1);
+  });
+});
