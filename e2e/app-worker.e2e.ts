@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { copyDist, removeDir, startServer } from '../bench/support.ts';
+import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { startSignedIn } from './support';
 
@@ -165,7 +166,8 @@ test.describe('a new build', () => {
   });
 
   /** What a new build changes: the page, and with it the worker's list of files. */
-  function deployNewBuild(): void {
+  /** Changes the page and the worker in place, as a new build would, compressed copies included. */
+  async function deployNewBuild(): Promise<void> {
     const pageFile = join(staticDir, 'index.html');
     const workerFile = join(staticDir, 'sw.js');
     const html = readFileSync(pageFile, 'utf8');
@@ -174,6 +176,7 @@ test.describe('a new build', () => {
     const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"');
     expect(changed).not.toBe(worker);
     writeFileSync(workerFile, changed);
+    await precompressDir(staticDir);
   }
 
   const isNewBuild = (page: Page) => page.locator('meta[name="build"]').count();
@@ -191,7 +194,7 @@ test.describe('a new build', () => {
       );
     });
     await workerReady(page);
-    deployNewBuild();
+    await deployNewBuild();
     await page.reload();
     await expect(page).toHaveURL(`${server.origin}/venture`);
     await page.evaluate(async () => {
