@@ -16,7 +16,6 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ownOrigin } from './context';
 import type { Limits, RouteContext } from './context';
-import { openDatabase, removeLeftovers, uploadsDirOf } from './db';
 import { HttpError } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
@@ -25,7 +24,7 @@ import { employeeRoutes } from './routes/employee';
 import { fileRoutes } from './routes/files';
 import { MULTIPART_LIMITS, uploadRoutes } from './routes/upload';
 import { apiVentureRoutes, mapRoutes } from './routes/ventures';
-import { TownshipStore } from './store';
+import { openStore } from './store';
 
 export interface ServerLimits {
   uploadMb: number;
@@ -153,7 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const now = options.now ?? Date.now;
-  const db = openDatabase({
+  const store = openStore({
     dataDir: options.dataDir,
     now: now(),
     blockMs: limits.blockMs,
@@ -165,11 +164,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedOrigins = (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase());
   const own = options.listening === undefined ? undefined : ownAddresses(options.listening);
   const context: RouteContext = {
-    store: new TownshipStore(db),
+    store,
     limits,
     signIn: new SignInLimits(limits.loginPerMinute, now),
     blocks: new BlockLimits(limits.blockPerMinute, now),
-    uploadsDir: uploadsDirOf(options.dataDir),
+    uploadsDir: store.uploadsDir,
     allowedOrigins,
     own,
     now,
@@ -190,7 +189,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Leftovers too young to remove at start, possibly of an upload in flight, are gone once it has timed out.
   const sweep = setTimeout(() => {
     try {
-      removeLeftovers(db, context.uploadsDir, Date.now(), requestTimeoutMs);
+      store.removeLeftovers(Date.now(), requestTimeoutMs);
     } catch (error: unknown) {
       app.log.warn({ err: error }, 'could not remove upload leftovers');
     }
@@ -198,7 +197,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sweep.unref();
   app.addHook('onClose', async () => {
     clearTimeout(sweep);
-    db.close();
+    store.close();
   });
 
   // Every body is read as text and parsed by the route: the app sends JSON as text/plain.
