@@ -20,10 +20,11 @@ import { HttpError } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
 import type { Listening } from './origins';
-import { employeeRoutes } from './routes/employee';
+import { registerOperations } from './operations';
+import { employeeOperations } from './routes/employee';
 import { fileRoutes } from './routes/files';
-import { MULTIPART_LIMITS, uploadRoutes } from './routes/upload';
-import { apiVentureRoutes, mapRoutes } from './routes/ventures';
+import { MULTIPART_LIMITS, uploadOperations } from './routes/upload';
+import { imageRoutes, mapRoutes, ventureOperations } from './routes/ventures';
 import { openStore } from './store';
 
 export interface ServerLimits {
@@ -69,6 +70,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
+const API_PREFIX = '/api';
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 // Headers come first and are small; a client that cannot send them in this time is stalling.
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -180,6 +182,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
+    // Bodies are checked as sent: a number is no text, nothing is added or dropped, lengths count UTF-16 units.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, unicode: false },
+    },
     http: {
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // Node looks for overdue requests this often; its default of 30 s would let a slow body run on.
@@ -288,12 +294,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           .header('access-control-max-age', '600')
           .send(),
       );
-      employeeRoutes(api, context);
-      uploadRoutes(api, context);
-      apiVentureRoutes(api, context);
+      registerOperations(api, API_PREFIX, {
+        ...employeeOperations(context),
+        ...uploadOperations(context),
+        ...ventureOperations(context),
+      });
+      imageRoutes(api, context);
       fileRoutes(api, context);
     },
-    { prefix: '/api' },
+    { prefix: API_PREFIX },
   );
 
   await app.register(
