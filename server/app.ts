@@ -182,10 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
-    // Bodies are checked as sent: a number is no text, nothing is added or dropped, lengths count UTF-16 units.
-    ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, unicode: false },
-    },
+    // Bodies are checked as sent: a number is no text, and nothing is added or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     http: {
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // Node looks for overdue requests this often; its default of 30 s would let a slow body run on.
