@@ -18,7 +18,8 @@ import {
   table,
 } from './support.ts';
 import type { BenchOptions, Figure, PageMetrics } from './support.ts';
-import type { VentureSummary as Venture } from '../server/store.ts';
+import { PLOT_MAP_FIELDS, PLOT_MAP_PREFIX } from '../protocol/plot-map.ts';
+import type { Venture } from '../protocol/records.ts';
 
 const RELOADS = 480;
 const RELOAD_EVERY_MS = 60_000;
@@ -35,8 +36,8 @@ async function firstVenture(origin: string): Promise<Venture> {
 }
 
 function plotMapAddress(v: Venture): string {
-  const values = [v.id, v.path, v.name, v.plots, v.booked, v.blocked, v.available, v.mortgage];
-  return `/posts/view/${values.map((value) => encodeURIComponent(String(value))).join('/')}`;
+  const values = PLOT_MAP_FIELDS.map((field) => encodeURIComponent(String(v[field] ?? '')));
+  return `/${[...PLOT_MAP_PREFIX, ...values].join('/')}`;
 }
 
 /** Runs `step`, then waits until the plot map's frame has loaded the page the step sent it to. */

@@ -16,16 +16,16 @@ import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { ownOrigin } from './context';
 import type { Limits, RouteContext } from './context';
-import { openDatabase, removeLeftovers, uploadsDirOf } from './db';
 import { HttpError } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
 import type { Listening } from './origins';
-import { employeeRoutes } from './routes/employee';
+import { registerOperations } from './operations';
+import { employeeOperations } from './routes/employee';
 import { fileRoutes } from './routes/files';
-import { MULTIPART_LIMITS, uploadRoutes } from './routes/upload';
-import { apiVentureRoutes, mapRoutes } from './routes/ventures';
-import { TownshipStore } from './store';
+import { MULTIPART_LIMITS, uploadOperations } from './routes/upload';
+import { imageRoutes, mapRoutes, ventureOperations } from './routes/ventures';
+import { openStore } from './store';
 
 export interface ServerLimits {
   uploadMb: number;
@@ -70,6 +70,7 @@ export const DEFAULT_LIMITS: ServerLimits = {
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
+const API_PREFIX = '/api';
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 // Headers come first and are small; a client that cannot send them in this time is stalling.
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -153,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const now = options.now ?? Date.now;
-  const db = openDatabase({
+  const store = openStore({
     dataDir: options.dataDir,
     now: now(),
     blockMs: limits.blockMs,
@@ -165,11 +166,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const allowedOrigins = (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase());
   const own = options.listening === undefined ? undefined : ownAddresses(options.listening);
   const context: RouteContext = {
-    store: new TownshipStore(db),
+    store,
     limits,
     signIn: new SignInLimits(limits.loginPerMinute, now),
     blocks: new BlockLimits(limits.blockPerMinute, now),
-    uploadsDir: uploadsDirOf(options.dataDir),
+    uploadsDir: store.uploadsDir,
     allowedOrigins,
     own,
     now,
@@ -181,6 +182,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
+    // Bodies are checked as sent: a number is no text, and nothing is added or dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     http: {
       headersTimeout: Math.min(HEADERS_TIMEOUT_MS, requestTimeoutMs),
       // Node looks for overdue requests this often; its default of 30 s would let a slow body run on.
@@ -190,7 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Leftovers too young to remove at start, possibly of an upload in flight, are gone once it has timed out.
   const sweep = setTimeout(() => {
     try {
-      removeLeftovers(db, context.uploadsDir, Date.now(), requestTimeoutMs);
+      store.removeLeftovers(Date.now(), requestTimeoutMs);
     } catch (error: unknown) {
       app.log.warn({ err: error }, 'could not remove upload leftovers');
     }
@@ -198,7 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sweep.unref();
   app.addHook('onClose', async () => {
     clearTimeout(sweep);
-    db.close();
+    store.close();
   });
 
   // Every body is read as text and parsed by the route: the app sends JSON as text/plain.
@@ -289,12 +292,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           .header('access-control-max-age', '600')
           .send(),
       );
-      employeeRoutes(api, context);
-      uploadRoutes(api, context);
-      apiVentureRoutes(api, context);
+      registerOperations(api, API_PREFIX, {
+        ...employeeOperations(context),
+        ...uploadOperations(context),
+        ...ventureOperations(context),
+      });
+      imageRoutes(api, context);
       fileRoutes(api, context);
     },
-    { prefix: '/api' },
+    { prefix: API_PREFIX },
   );
 
   await app.register(

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import type { ServerOptions } from './app';
-import { openDatabase, readSeed } from './db';
+import { readSeed } from './seed';
+import { openStore } from './store';
 import {
   API,
   START,
@@ -434,8 +435,8 @@ describe('the data folder', () => {
 
   it('can be set up by two servers starting at once', async () => {
     const dataDir = freshDir();
-    const script = `import { openDatabase } from './server/db.ts';
-      openDatabase({ dataDir: ${JSON.stringify(dataDir)}, now: ${START}, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 }).close();`;
+    const script = `import { openStore } from './server/store.ts';
+      openStore({ dataDir: ${JSON.stringify(dataDir)}, now: ${START}, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 }).close();`;
     const starts = [0, 1].map(
       () =>
         new Promise<{ code: number | null; output: string }>((done) => {
@@ -451,9 +452,10 @@ describe('the data folder', () => {
       { code: 0, output: '' },
       { code: 0, output: '' },
     ]);
-    const db = openDatabase({ dataDir, now: START, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 });
-    expect(db.prepare('SELECT COUNT(*) FROM employees').pluck().get()).toBe(readSeed().employees.length);
-    db.close();
+    openStore({ dataDir, now: START, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 }).close();
+    expect(query<{ n: number }>(dataDir, 'SELECT COUNT(*) AS n FROM employees')).toEqual([
+      { n: readSeed().employees.length },
+    ]);
   });
 });
 

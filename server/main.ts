@@ -1,7 +1,7 @@
 import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import type { Config } from './config';
-import { readSeed } from './db';
+import { readSeed } from './seed';
 
 function settings(): Config {
   try {

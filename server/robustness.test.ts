@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
+import { OPERATIONS } from '../protocol/operations';
 import { API, dumpDatabase, multipart, post, startServer, uploadForm, uploadedFiles } from './test-support';
 import type { FormPart, TestServer } from './test-support';
 
@@ -13,23 +14,23 @@ interface Operation {
   optional?: string[];
 }
 
-const OPERATIONS: Operation[] = [
-  { url: `${API}/employee/login2`, body: { username: 'ravi', password: 'ravi@123' } },
-  { url: `${API}/employee/userdata`, body: { username: 'ravi' } },
-  { url: `${API}/employee/updatepan`, body: { username: 'sita' } },
-  { url: `${API}/employee/updatebookid`, body: { bookid: 'QX12', username: 'kiran' } },
+const JSON_OPERATIONS: Operation[] = [
+  { url: OPERATIONS.logindata.path, body: { username: 'ravi', password: 'ravi@123' } },
+  { url: OPERATIONS.userdata.path, body: { username: 'ravi' } },
+  { url: OPERATIONS.updatepan.path, body: { username: 'sita' } },
+  { url: OPERATIONS.updatebookid.path, body: { bookid: 'QX12', username: 'kiran' } },
   {
-    url: `${API}/employee/updatepassword`,
+    url: OPERATIONS.updatepassword.path,
     body: { op: null, np: 'fresh', username: 'arjun' },
     freeText: ['np'],
     optional: ['op'],
   },
   {
-    url: `${API}/employee/changepassword`,
+    url: OPERATIONS.profiledata.path,
     body: { username: 'meena', op: 'meena@123', np: 'fresh' },
     freeText: ['np'],
   },
-  { url: `${API}/api/blockplot`, body: { venture: 'palms-and-pines', plot: 1, username: 'ravi' } },
+  { url: OPERATIONS.plotdata.path, body: { venture: 'palms-and-pines', plot: 1, username: 'ravi' } },
 ];
 
 const NOT_JSON = [
@@ -88,7 +89,7 @@ afterAll(async () => {
 
 function jsonCases(): Case[] {
   const cases: Case[] = [];
-  for (const operation of OPERATIONS) {
+  for (const operation of JSON_OPERATIONS) {
     const login = operation.url.endsWith('/login2');
     const add = (label: string, body: unknown): void => {
       cases.push({
@@ -117,7 +118,10 @@ function jsonCases(): Case[] {
     cases.push({
       label: `getbookingid ${JSON.stringify(text.slice(0, 40))}`,
       send: () =>
-        server.app.inject({ method: 'GET', url: `${API}/api/getbookingid/${encodeURIComponent(text)}` }),
+        server.app.inject({
+          method: 'GET',
+          url: `${OPERATIONS.getcodedata.path}${encodeURIComponent(text)}`,
+        }),
     });
   }
   return cases;
@@ -150,14 +154,14 @@ function formCases(): Case[] {
   ];
   const cases: Case[] = forms.map(([label, parts]) => ({
     label: `uploaddata with ${label}`,
-    send: () => server.app.inject({ method: 'POST', url: `${API}/employee/uploaddata`, ...multipart(parts) }),
+    send: () => server.app.inject({ method: 'POST', url: OPERATIONS.uploaddata.path, ...multipart(parts) }),
   }));
   const raw = (label: string, contentType: string, payload: string): Case => ({
     label: `uploaddata with ${label}`,
     send: () =>
       server.app.inject({
         method: 'POST',
-        url: `${API}/employee/uploaddata`,
+        url: OPERATIONS.uploaddata.path,
         headers: { 'content-type': contentType },
         payload,
       }),
@@ -255,7 +259,7 @@ describe('refusals of the limits', () => {
       const { payload, headers: formHeaders } = multipart(uploadForm(username));
       return limited.app.inject({
         method: 'POST',
-        url: `${API}/employee/uploaddata`,
+        url: OPERATIONS.uploaddata.path,
         remoteAddress,
         headers: { host, ...formHeaders, ...headers },
         payload,

@@ -1,11 +1,18 @@
 import { randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import { EMPLOYEE_FIELDS, NO_CODE_SENTINEL } from '../protocol/records';
+import type { EmployeeField, VentureField } from '../protocol/records';
+import { openDatabase, unusable, uploadsDirOf } from './db';
+import { STORED_NAME } from './media';
+import { DEFAULT_SEED_FILE, readSeed, seedDatabase } from './seed';
 
 export type PlotStatus = 'booked' | 'blocked' | 'available' | 'mortgage';
 
-/** The employee as userdata returns it: these sixteen fields, in this order. */
-export interface EmployeeRecord {
+/** The employee as userdata returns it: the protocol's fields, in its order. */
+export interface EmployeeRecord extends Record<EmployeeField, string | number | null> {
   aadhar: string | null;
   ap: string;
   branch_id: string | null;
@@ -24,7 +31,8 @@ export interface EmployeeRecord {
   phone: string | null;
 }
 
-export interface VentureSummary {
+/** A venture's row and counts: the `Venture` fields but the two picture addresses. */
+export interface VentureSummary extends Record<Exclude<VentureField, 'banner' | 'layout'>, string | number> {
   id: number;
   path: string;
   name: string;
@@ -53,15 +61,12 @@ export type BlockOutcome =
 
 export type SaveOutcome = { kind: 'saved'; otp: string; replaced: string[] } | { kind: 'no-grant' };
 
-/** The app reads this exact code as "no code pending", so the server never issues it. */
-const NO_CODE_SENTINEL = '731864';
-
-const RECORD_FIELDS =
-  'aadhar, ap, branch_id, crdate, create_by, emp_branch, emp_designation, emp_id, emp_name, emp_ref, id, pancard, password, bookid, photo_path, phone';
+const RECORD_FIELDS = EMPLOYEE_FIELDS.join(', ');
 
 /** A block whose time has run out counts as available. */
 const EFFECTIVE_STATUS = `CASE WHEN status = 'blocked' AND blocked_until <= @now THEN 'available' ELSE status END`;
 
+// The app reads the sentinel as "no code pending", so it is never issued.
 function freshCode(): string {
   for (;;) {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
@@ -69,16 +74,156 @@ function freshCode(): string {
   }
 }
 
+/** Every statement the store runs, prepared once when it opens. */
+function prepareStatements(db: Database) {
+  const statement = (sql: string): Statement => db.prepare(sql);
+  return {
+    employee: statement(`SELECT ${RECORD_FIELDS} FROM employees WHERE username = ?`),
+    // Spent codes are never read again; keeping them would slow every later sign-in.
+    dropSpentCodesOf: statement(
+      `DELETE FROM one_time_codes WHERE employee_id = ?
+         AND (used_at IS NOT NULL OR revoked_at IS NOT NULL OR issued_at <= ?)`,
+    ),
+    revokeCodes: statement(
+      'UPDATE one_time_codes SET revoked_at = ? WHERE employee_id = ? AND used_at IS NULL AND revoked_at IS NULL',
+    ),
+    insertCode: statement('INSERT INTO one_time_codes (employee_id, code, issued_at) VALUES (?, ?, ?)'),
+    consumeCode: statement(
+      `UPDATE one_time_codes SET used_at = @now
+       WHERE id = (SELECT id FROM one_time_codes
+                   WHERE employee_id = @employee AND used_at IS NULL AND revoked_at IS NULL
+                     AND issued_at > @oldest AND issued_at <= @now
+                   ORDER BY issued_at DESC, id DESC LIMIT 1)
+         AND used_at IS NULL`,
+    ),
+    grantUpload: statement('INSERT OR REPLACE INTO upload_grants (employee_id, granted_at) VALUES (?, ?)'),
+    hasUploadGrant: statement(
+      'SELECT 1 FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?',
+    ),
+    setBookid: statement('UPDATE employees SET bookid = ? WHERE id = ?'),
+    setPassword: statement('UPDATE employees SET password = ? WHERE id = ?'),
+    bookingHolder: statement('SELECT bookid, emp_id, emp_name FROM employees WHERE bookid = ?'),
+    ventures: statement(
+      `SELECT v.id, v.path, v.name, COUNT(p.id) AS plots,
+         COALESCE(SUM(p.status = 'booked'), 0) AS booked,
+         COALESCE(SUM(p.status = 'blocked' AND p.blocked_until > @now), 0) AS blocked,
+         COALESCE(SUM(p.status = 'available' OR (p.status = 'blocked' AND p.blocked_until <= @now)), 0) AS available,
+         COALESCE(SUM(p.status = 'mortgage'), 0) AS mortgage
+       FROM ventures v LEFT JOIN plots p ON p.venture_id = v.id
+       GROUP BY v.id ORDER BY v.id`,
+    ),
+    venture: statement('SELECT id, path, name FROM ventures WHERE path = ?'),
+    plots: statement(
+      `SELECT number, ${EFFECTIVE_STATUS} AS status FROM plots WHERE venture_id = @venture ORDER BY number`,
+    ),
+    plotExists: statement('SELECT 1 FROM plots WHERE venture_id = ? AND number = ?'),
+    // Holds placed through blockPlot; the seeded ones are the demo's starting picture.
+    holds: statement(
+      `SELECT COUNT(*) AS holds FROM plots p
+       WHERE p.blocked_by = @employee AND p.status = 'blocked' AND p.blocked_until > @now
+         AND EXISTS (SELECT 1 FROM plot_history h
+                     WHERE h.plot_id = p.id AND h.by_employee = @employee
+                       AND h.from_status IS NOT NULL AND h.to_status = 'blocked')`,
+    ),
+    block: statement(
+      `UPDATE plots SET status = 'blocked', blocked_by = @employee, blocked_until = @until
+       WHERE venture_id = @venture AND number = @number AND @holds < @maxHolds
+         AND (status = 'available' OR (status = 'blocked' AND blocked_until <= @now))
+       RETURNING id`,
+    ),
+    plotAvailable: statement(
+      `SELECT 1 FROM plots WHERE venture_id = ? AND number = ?
+         AND (status = 'available' OR (status = 'blocked' AND blocked_until <= ?))`,
+    ),
+    recordBlock: statement(
+      `INSERT INTO plot_history (plot_id, from_status, to_status, by_employee, at)
+       VALUES (?, 'available', 'blocked', ?, ?)`,
+    ),
+    spendUploadGrant: statement(
+      `DELETE FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?
+         AND (SELECT ap FROM employees WHERE id = employee_id) <> '1'`,
+    ),
+    dropDocumentsOf: statement('DELETE FROM documents WHERE employee_id = ? RETURNING stored_name').pluck(),
+    insertDocument: statement(
+      `INSERT INTO documents (employee_id, kind, stored_name, original_name, media_type, size, uploaded_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    documentsOnFile: statement(`UPDATE employees SET phone = ?, ap = '1', photo_path = ? WHERE id = ?`),
+    storedNames: statement('SELECT stored_name FROM documents').pluck(),
+    servedPhoto: statement(`SELECT 1 FROM documents WHERE stored_name = ? AND kind = 'photo'`),
+    dropSpentCodes: statement(
+      'DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR revoked_at IS NOT NULL OR issued_at <= ?',
+    ),
+    dropSpentGrants: statement('DELETE FROM upload_grants WHERE granted_at <= ?'),
+  };
+}
+
+export interface StoreOptions {
+  dataDir: string;
+  now: number;
+  blockMs: number;
+  codeTtlMs: number;
+  /** Upload leftovers at least this old are removed at start; younger ones may be in flight. */
+  leftoverAgeMs: number;
+  seedFile?: string;
+}
+
+const SCHEMA = fs.readFileSync(new URL('./schema.sql', import.meta.url), 'utf8');
+
+/** Opens the store under dataDir, creating and seeding its database on first use. */
+export function openStore(options: StoreOptions): TownshipStore {
+  const { dataDir } = options;
+  const db = openDatabase(dataDir);
+  try {
+    // The write lock first, so that of two servers starting at once one creates and seeds, the other waits.
+    const store = db
+      .transaction(() => {
+        const fresh = db.pragma('user_version', { simple: true }) === 0;
+        db.exec(SCHEMA);
+        const created = new TownshipStore(db, uploadsDirOf(dataDir));
+        if (fresh) {
+          seedDatabase(
+            {
+              db,
+              uploadsDir: created.uploadsDir,
+              now: options.now,
+              blockMs: options.blockMs,
+              addDocument: (employeeId, document, at) => created.addDocument(employeeId, document, at),
+            },
+            readSeed(options.seedFile ?? DEFAULT_SEED_FILE),
+          );
+          db.pragma('user_version = 1');
+        }
+        return created;
+      })
+      .immediate();
+    store.dropSpent(options.now - options.codeTtlMs);
+    store.removeLeftovers(Date.now(), options.leftoverAgeMs);
+    return store;
+  } catch (error: unknown) {
+    db.close();
+    throw unusable(dataDir, error);
+  }
+}
+
 export class TownshipStore {
   readonly #db: Database;
+  readonly #s: ReturnType<typeof prepareStatements>;
+  readonly uploadsDir: string;
 
-  constructor(db: Database) {
+  /** Use openStore, which creates the tables first. */
+  constructor(db: Database, uploadsDir: string) {
     this.#db = db;
+    this.#s = prepareStatements(db);
+    this.uploadsDir = uploadsDir;
+  }
+
+  close(): void {
+    this.#db.close();
   }
 
   employeeRecord(username: string): EmployeeRecord | undefined {
-    return this.#db.prepare(`SELECT ${RECORD_FIELDS} FROM employees WHERE username = ?`).get(username) as
-      EmployeeRecord | undefined;
+    return this.#s.employee.get(username) as EmployeeRecord | undefined;
   }
 
   /** Replaces every unused code of the employee by a fresh one. */
@@ -89,57 +234,29 @@ export class TownshipStore {
   }
 
   #issueCode(employeeId: number, code: string, now: number, ttlMs: number): void {
-    // Spent codes are never read again; keeping them would slow every later sign-in.
-    this.#db
-      .prepare(
-        `DELETE FROM one_time_codes WHERE employee_id = ?
-           AND (used_at IS NOT NULL OR revoked_at IS NOT NULL OR issued_at <= ?)`,
-      )
-      .run(employeeId, now - ttlMs);
-    this.#db
-      .prepare(
-        'UPDATE one_time_codes SET revoked_at = ? WHERE employee_id = ? AND used_at IS NULL AND revoked_at IS NULL',
-      )
-      .run(now, employeeId);
-    this.#db
-      .prepare('INSERT INTO one_time_codes (employee_id, code, issued_at) VALUES (?, ?, ?)')
-      .run(employeeId, code, now);
+    this.#s.dropSpentCodesOf.run(employeeId, now - ttlMs);
+    this.#s.revokeCodes.run(now, employeeId);
+    this.#s.insertCode.run(employeeId, code, now);
   }
 
   /** Marks the employee's live code used; false when there is none. */
   consumeCode(employeeId: number, now: number, ttlMs: number): boolean {
-    const result = this.#db
-      .prepare(
-        `UPDATE one_time_codes SET used_at = @now
-         WHERE id = (SELECT id FROM one_time_codes
-                     WHERE employee_id = @employee AND used_at IS NULL AND revoked_at IS NULL
-                       AND issued_at > @oldest AND issued_at <= @now
-                     ORDER BY issued_at DESC, id DESC LIMIT 1)
-           AND used_at IS NULL`,
-      )
-      .run({ now, employee: employeeId, oldest: now - ttlMs });
-    return result.changes === 1;
+    return this.#s.consumeCode.run({ now, employee: employeeId, oldest: now - ttlMs }).changes === 1;
   }
 
   /** Lets the employee upload documents once, within the code lifetime from now. */
   grantUpload(employeeId: number, now: number): void {
-    this.#db
-      .prepare('INSERT OR REPLACE INTO upload_grants (employee_id, granted_at) VALUES (?, ?)')
-      .run(employeeId, now);
+    this.#s.grantUpload.run(employeeId, now);
   }
 
   hasUploadGrant(employeeId: number, now: number, ttlMs: number): boolean {
-    return (
-      this.#db
-        .prepare('SELECT 1 FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?')
-        .get(employeeId, now - ttlMs, now) !== undefined
-    );
+    return this.#s.hasUploadGrant.get(employeeId, now - ttlMs, now) !== undefined;
   }
 
   /** False when another employee already holds the booking ID. */
   setBookid(employeeId: number, bookid: string): boolean {
     try {
-      this.#db.prepare('UPDATE employees SET bookid = ? WHERE id = ?').run(bookid, employeeId);
+      this.#s.setBookid.run(bookid, employeeId);
       return true;
     } catch (error: unknown) {
       if (error instanceof Sqlite.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -148,39 +265,24 @@ export class TownshipStore {
   }
 
   setPassword(employeeId: number, password: string): void {
-    this.#db.prepare('UPDATE employees SET password = ? WHERE id = ?').run(password, employeeId);
+    this.#s.setPassword.run(password, employeeId);
   }
 
   bookingHolder(bookid: string): { bookid: string; emp_id: string; emp_name: string } | undefined {
-    return this.#db.prepare('SELECT bookid, emp_id, emp_name FROM employees WHERE bookid = ?').get(bookid) as
+    return this.#s.bookingHolder.get(bookid) as
       { bookid: string; emp_id: string; emp_name: string } | undefined;
   }
 
   ventures(now: number): VentureSummary[] {
-    return this.#db
-      .prepare(
-        `SELECT v.id, v.path, v.name, COUNT(p.id) AS plots,
-           COALESCE(SUM(p.status = 'booked'), 0) AS booked,
-           COALESCE(SUM(p.status = 'blocked' AND p.blocked_until > @now), 0) AS blocked,
-           COALESCE(SUM(p.status = 'available' OR (p.status = 'blocked' AND p.blocked_until <= @now)), 0) AS available,
-           COALESCE(SUM(p.status = 'mortgage'), 0) AS mortgage
-         FROM ventures v LEFT JOIN plots p ON p.venture_id = v.id
-         GROUP BY v.id ORDER BY v.id`,
-      )
-      .all({ now }) as VentureSummary[];
+    return this.#s.ventures.all({ now }) as VentureSummary[];
   }
 
   venture(path: string): { id: number; path: string; name: string } | undefined {
-    return this.#db.prepare('SELECT id, path, name FROM ventures WHERE path = ?').get(path) as
-      { id: number; path: string; name: string } | undefined;
+    return this.#s.venture.get(path) as { id: number; path: string; name: string } | undefined;
   }
 
   plots(ventureId: number, now: number): PlotView[] {
-    return this.#db
-      .prepare(
-        `SELECT number, ${EFFECTIVE_STATUS} AS status FROM plots WHERE venture_id = @venture ORDER BY number`,
-      )
-      .all({ venture: ventureId, now }) as PlotView[];
+    return this.#s.plots.all({ venture: ventureId, now }) as PlotView[];
   }
 
   /**
@@ -198,54 +300,37 @@ export class TownshipStore {
     const until = now + limits.blockMs;
     return this.#db
       .transaction((): BlockOutcome => {
-        const plot = this.#db
-          .prepare('SELECT 1 FROM plots WHERE venture_id = ? AND number = ?')
-          .get(ventureId, number);
-        if (plot === undefined) return { kind: 'no-plot' };
-        // Holds placed through this operation; the seeded ones are the demo's starting picture.
-        const { holds } = this.#db
-          .prepare(
-            `SELECT COUNT(*) AS holds FROM plots p
-             WHERE p.blocked_by = @employee AND p.status = 'blocked' AND p.blocked_until > @now
-               AND EXISTS (SELECT 1 FROM plot_history h
-                           WHERE h.plot_id = p.id AND h.by_employee = @employee
-                             AND h.from_status IS NOT NULL AND h.to_status = 'blocked')`,
-          )
-          .get({ employee: employeeId, now }) as { holds: number };
-        const updated = this.#db
-          .prepare(
-            `UPDATE plots SET status = 'blocked', blocked_by = @employee, blocked_until = @until
-             WHERE venture_id = @venture AND number = @number AND @holds < @maxHolds
-               AND (status = 'available' OR (status = 'blocked' AND blocked_until <= @now))
-             RETURNING id`,
-          )
-          .get({
-            employee: employeeId,
-            until,
-            venture: ventureId,
-            number,
-            now,
-            holds,
-            maxHolds: limits.maxHolds,
-          }) as { id: number } | undefined;
+        if (this.#s.plotExists.get(ventureId, number) === undefined) return { kind: 'no-plot' };
+        const { holds } = this.#s.holds.get({ employee: employeeId, now }) as { holds: number };
+        const updated = this.#s.block.get({
+          employee: employeeId,
+          until,
+          venture: ventureId,
+          number,
+          now,
+          holds,
+          maxHolds: limits.maxHolds,
+        }) as { id: number } | undefined;
         if (updated === undefined) {
-          const available = this.#db
-            .prepare(
-              `SELECT 1 FROM plots WHERE venture_id = ? AND number = ?
-                 AND (status = 'available' OR (status = 'blocked' AND blocked_until <= ?))`,
-            )
-            .get(ventureId, number, now);
+          const available = this.#s.plotAvailable.get(ventureId, number, now);
           return available === undefined ? { kind: 'taken' } : { kind: 'too-many-holds' };
         }
-        this.#db
-          .prepare(
-            `INSERT INTO plot_history (plot_id, from_status, to_status, by_employee, at)
-             VALUES (?, 'available', 'blocked', ?, ?)`,
-          )
-          .run(updated.id, employeeId, now);
+        this.#s.recordBlock.run(updated.id, employeeId, now);
         return { kind: 'blocked', until };
       })
       .immediate();
+  }
+
+  addDocument(employeeId: number, document: NewDocument, at: number): void {
+    this.#s.insertDocument.run(
+      employeeId,
+      document.kind,
+      document.storedName,
+      document.originalName,
+      document.mediaType,
+      document.size,
+      at,
+    );
   }
 
   /**
@@ -263,51 +348,37 @@ export class TownshipStore {
     const photo = documents.find((document) => document.kind === 'photo');
     return this.#db
       .transaction((): SaveOutcome => {
-        const grant = this.#db
-          .prepare(
-            `DELETE FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?
-               AND (SELECT ap FROM employees WHERE id = employee_id) <> '1'`,
-          )
-          .run(employeeId, now - ttlMs, now);
-        if (grant.changes !== 1) return { kind: 'no-grant' };
-        const replaced = this.#db
-          .prepare('DELETE FROM documents WHERE employee_id = ? RETURNING stored_name')
-          .pluck()
-          .all(employeeId) as string[];
-        const insert = this.#db.prepare(
-          `INSERT INTO documents (employee_id, kind, stored_name, original_name, media_type, size, uploaded_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        );
-        for (const document of documents) {
-          insert.run(
-            employeeId,
-            document.kind,
-            document.storedName,
-            document.originalName,
-            document.mediaType,
-            document.size,
-            now,
-          );
+        if (this.#s.spendUploadGrant.run(employeeId, now - ttlMs, now).changes !== 1) {
+          return { kind: 'no-grant' };
         }
-        this.#db
-          .prepare(`UPDATE employees SET phone = ?, ap = '1', photo_path = ? WHERE id = ?`)
-          .run(phone, photo?.storedName ?? null, employeeId);
+        const replaced = this.#s.dropDocumentsOf.all(employeeId) as string[];
+        for (const document of documents) this.addDocument(employeeId, document, now);
+        this.#s.documentsOnFile.run(phone, photo?.storedName ?? null, employeeId);
         this.#issueCode(employeeId, code, now, ttlMs);
         return { kind: 'saved', otp: code, replaced };
       })
       .immediate();
   }
 
-  /** Every stored file name a row refers to. */
-  storedNames(): Set<string> {
-    return new Set(this.#db.prepare('SELECT stored_name FROM documents').pluck().all() as string[]);
-  }
-
   /** Only photos are served; the identity documents stay on the server. */
   isServedPhoto(storedName: string): boolean {
-    return (
-      this.#db.prepare(`SELECT 1 FROM documents WHERE stored_name = ? AND kind = 'photo'`).get(storedName) !==
-      undefined
-    );
+    return this.#s.servedPhoto.get(storedName) !== undefined;
+  }
+
+  /** Deletes used and revoked codes, and codes and upload grants issued at or before `oldest`. */
+  dropSpent(oldest: number): void {
+    this.#s.dropSpentCodes.run(oldest);
+    this.#s.dropSpentGrants.run(oldest);
+  }
+
+  /** Removes what an interrupted upload left: temporaries, and stored files that no row names. */
+  removeLeftovers(now: number, minAgeMs: number): void {
+    const named = new Set(this.#s.storedNames.all() as string[]);
+    for (const name of fs.readdirSync(this.uploadsDir)) {
+      if (named.has(name) || !(name.startsWith('.incoming-') || STORED_NAME.test(name))) continue;
+      const file = path.join(this.uploadsDir, name);
+      const stat = fs.statSync(file, { throwIfNoEntry: false });
+      if (stat?.isFile() && now - stat.mtimeMs >= minAgeMs) fs.rmSync(file, { force: true });
+    }
   }
 }

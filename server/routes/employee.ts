@@ -1,29 +1,36 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
-import {
-  HttpError,
-  PASSWORD_RULE,
-  USERNAME_RULE,
-  field,
-  jsonObject,
-  optionalText,
-  requiredText,
-} from '../http';
+import { HttpError, field } from '../http';
 import type { JsonObject } from '../http';
+import type { OperationRoutes } from '../operations';
+import {
+  BOOKING_ID_BODY,
+  CHANGEPASSWORD_BODY,
+  LOGIN_BODY,
+  UPDATEPAN_BODY,
+  UPDATEPASSWORD_BODY,
+  USERDATA_BODY,
+  USERNAME_MAX,
+} from '../schemas';
 import type { EmployeeRecord } from '../store';
-
-const BASE = '/index.php/employee';
-const LOGIN_PASSWORD_RULE = { min: 0, max: PASSWORD_RULE.max };
 
 function samePassword(typed: string, stored: string): boolean {
   const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
   return timingSafeEqual(digest(typed), digest(stored));
 }
 
-function employeeOf(context: RouteContext, body: JsonObject): EmployeeRecord {
-  const username = requiredText(body, 'username', USERNAME_RULE);
-  const employee = context.store.employeeRecord(username);
+/** Bodies that have passed their schema. */
+interface Body {
+  username?: string | null;
+  password?: string;
+  bookid?: string;
+  op?: string | null;
+  np?: string;
+}
+
+function employeeOf(context: RouteContext, body: Body): EmployeeRecord {
+  const employee = context.store.employeeRecord(body.username ?? '');
   if (employee === undefined) throw new HttpError(404, 'no such employee');
   return employee;
 }
@@ -31,7 +38,7 @@ function employeeOf(context: RouteContext, body: JsonObject): EmployeeRecord {
 /** The employee named in the body, if the body names one that exists. */
 function namedEmployee(context: RouteContext, body: JsonObject): EmployeeRecord | undefined {
   const value = field(body, 'username');
-  return typeof value === 'string' && value.length <= USERNAME_RULE.max
+  return typeof value === 'string' && value.length <= USERNAME_MAX
     ? context.store.employeeRecord(value)
     : undefined;
 }
@@ -44,19 +51,18 @@ interface Outcome<T> {
 
 /**
  * Runs a guessable step under the sign-in limits: the address is checked
- * before the body is read, the employee once it is known, and the outcome
- * counts against the employee only when it fails.
+ * before the body is read (see `addressLimit`), the employee once it is
+ * known, and the outcome counts against the employee only when it fails.
  */
 async function limited<T>(
   context: RouteContext,
   route: string,
   request: FastifyRequest,
   reply: FastifyReply,
-  step: (body: JsonObject) => Outcome<T>,
+  step: (body: Body) => Outcome<T>,
 ): Promise<T> {
-  context.signIn.checkAddress(route, request.ip, reply);
-  const body = jsonObject(request.body);
-  const employeeId = namedEmployee(context, body)?.id;
+  const body = request.body as Body;
+  const employeeId = namedEmployee(context, body as JsonObject)?.id;
   context.signIn.checkEmployee(route, employeeId, reply);
   let outcome: Outcome<T>;
   try {
@@ -70,95 +76,118 @@ async function limited<T>(
   return outcome.answer;
 }
 
-export function employeeRoutes(app: FastifyInstance, context: RouteContext): void {
+type EmployeeOperations =
+  'logindata' | 'userdata' | 'updatepan' | 'updatebookid' | 'updatepassword' | 'profiledata' | 'getcodedata';
+
+export function employeeOperations(context: RouteContext): Pick<OperationRoutes, EmployeeOperations> {
   const { store } = context;
+  // Every request counts against its address, a malformed one too.
+  const addressLimit = (route: string) => async (request: FastifyRequest, reply: FastifyReply) => {
+    context.signIn.checkAddress(route, request.ip, reply);
+  };
 
-  app.post(`${BASE}/login2`, async (request, reply) =>
-    limited<object>(context, 'login2', request, reply, (body) => {
-      const password = requiredText(body, 'password', LOGIN_PASSWORD_RULE);
-      // The app leaves username out when the typed name has no dash; that is a refusal, not a bad request.
-      const username = optionalText(body, 'username', USERNAME_RULE);
-      const employee = username === undefined ? undefined : store.employeeRecord(username);
-      const matches = samePassword(password, employee?.password ?? '\u0000');
-      if (employee === undefined || username === undefined || !matches) {
-        return { answer: { status: 0, message: 'wrong username or password' }, succeeded: false };
-      }
-      const answer = {
-        status: 1,
-        name: employee.emp_name,
-        designation: employee.emp_designation,
-        photo_path: employee.photo_path,
-        ap: employee.ap,
-      };
-      const now = context.now();
-      if (employee.ap !== '1') {
-        // The documents upload that follows is allowed on the strength of this sign-in alone.
-        store.grantUpload(employee.id, now);
-        return { answer, succeeded: true };
-      }
-      const otp = store.issueCode(employee.id, now, context.limits.codeTtlMs);
-      context.log(`one-time code for ${username}: ${otp}`);
-      return { answer: { ...answer, otp }, succeeded: true };
-    }),
-  );
+  return {
+    logindata: {
+      body: LOGIN_BODY,
+      onRequest: addressLimit('login2'),
+      handler: async (request, reply) =>
+        limited<object>(context, 'login2', request, reply, (body) => {
+          const password = body.password ?? '';
+          const username = body.username ?? undefined;
+          const employee = username === undefined ? undefined : store.employeeRecord(username);
+          const matches = samePassword(password, employee?.password ?? '\u0000');
+          if (employee === undefined || username === undefined || !matches) {
+            return { answer: { status: 0, message: 'wrong username or password' }, succeeded: false };
+          }
+          const answer = {
+            status: 1,
+            name: employee.emp_name,
+            designation: employee.emp_designation,
+            photo_path: employee.photo_path,
+            ap: employee.ap,
+          };
+          const now = context.now();
+          if (employee.ap !== '1') {
+            // The documents upload that follows is allowed on the strength of this sign-in alone.
+            store.grantUpload(employee.id, now);
+            return { answer, succeeded: true };
+          }
+          const otp = store.issueCode(employee.id, now, context.limits.codeTtlMs);
+          context.log(`one-time code for ${username}: ${otp}`);
+          return { answer: { ...answer, otp }, succeeded: true };
+        }),
+    },
 
-  app.post(`${BASE}/userdata`, async (request) => {
-    const body = jsonObject(request.body);
-    const username = optionalText(body, 'username', USERNAME_RULE);
-    const employee = username === undefined ? undefined : store.employeeRecord(username);
-    if (employee === undefined) throw new HttpError(404, 'no such employee');
-    return employee;
-  });
+    userdata: {
+      body: USERDATA_BODY,
+      handler: async (request) => {
+        const { username } = request.body as Body;
+        const employee = typeof username === 'string' ? store.employeeRecord(username) : undefined;
+        if (employee === undefined) throw new HttpError(404, 'no such employee');
+        return employee;
+      },
+    },
 
-  app.post(`${BASE}/updatepan`, async (request, reply) =>
-    limited(context, 'updatepan', request, reply, (body) => {
-      const employee = employeeOf(context, body);
-      if (!store.consumeCode(employee.id, context.now(), context.limits.codeTtlMs)) {
-        throw new HttpError(409, 'no valid one-time code; sign in again');
-      }
-      return { answer: { status: 1 }, succeeded: true };
-    }),
-  );
+    updatepan: {
+      body: UPDATEPAN_BODY,
+      onRequest: addressLimit('updatepan'),
+      handler: async (request, reply) =>
+        limited(context, 'updatepan', request, reply, (body) => {
+          const employee = employeeOf(context, body);
+          if (!store.consumeCode(employee.id, context.now(), context.limits.codeTtlMs)) {
+            throw new HttpError(409, 'no valid one-time code; sign in again');
+          }
+          return { answer: { status: 1 }, succeeded: true };
+        }),
+    },
 
-  app.post(`${BASE}/updatebookid`, async (request) => {
-    const body = jsonObject(request.body);
-    const bookid = requiredText(body, 'bookid', { min: 3, max: 6 });
-    const employee = employeeOf(context, body);
-    if (!store.setBookid(employee.id, bookid))
-      throw new HttpError(409, 'that booking ID belongs to someone else');
-    return { status: 1 };
-  });
+    updatebookid: {
+      body: BOOKING_ID_BODY,
+      handler: async (request) => {
+        const body = request.body as Body;
+        const employee = employeeOf(context, body);
+        if (!store.setBookid(employee.id, body.bookid ?? ''))
+          throw new HttpError(409, 'that booking ID belongs to someone else');
+        return { status: 1 };
+      },
+    },
 
-  // Both password changes check a sent old password, so both count as guesses at it.
-  app.post(`${BASE}/updatepassword`, async (request, reply) =>
-    limited(context, 'password', request, reply, (body) => {
-      // The app checks the old password itself and sends op as null; a sent text is still checked.
-      const op = optionalText(body, 'op', LOGIN_PASSWORD_RULE);
-      const np = requiredText(body, 'np', PASSWORD_RULE);
-      const employee = employeeOf(context, body);
-      if (op !== undefined && !samePassword(op, employee.password)) {
-        throw new HttpError(403, 'the old password does not match');
-      }
-      store.setPassword(employee.id, np);
-      return { answer: { status: 1 }, succeeded: op === undefined ? undefined : true };
-    }),
-  );
+    // Both password changes check a sent old password, so both count as guesses at it.
+    updatepassword: {
+      body: UPDATEPASSWORD_BODY,
+      onRequest: addressLimit('password'),
+      handler: async (request, reply) =>
+        limited(context, 'password', request, reply, (body) => {
+          const op = body.op ?? undefined;
+          const employee = employeeOf(context, body);
+          if (op !== undefined && !samePassword(op, employee.password)) {
+            throw new HttpError(403, 'the old password does not match');
+          }
+          store.setPassword(employee.id, body.np ?? '');
+          return { answer: { status: 1 }, succeeded: op === undefined ? undefined : true };
+        }),
+    },
 
-  app.post(`${BASE}/changepassword`, async (request, reply) =>
-    limited(context, 'password', request, reply, (body) => {
-      const op = requiredText(body, 'op', LOGIN_PASSWORD_RULE);
-      const np = requiredText(body, 'np', PASSWORD_RULE);
-      const employee = employeeOf(context, body);
-      if (!samePassword(op, employee.password)) throw new HttpError(403, 'the old password does not match');
-      store.setPassword(employee.id, np);
-      return { answer: { status: 1 }, succeeded: true };
-    }),
-  );
+    profiledata: {
+      body: CHANGEPASSWORD_BODY,
+      onRequest: addressLimit('password'),
+      handler: async (request, reply) =>
+        limited(context, 'password', request, reply, (body) => {
+          const employee = employeeOf(context, body);
+          if (!samePassword(body.op ?? '', employee.password))
+            throw new HttpError(403, 'the old password does not match');
+          store.setPassword(employee.id, body.np ?? '');
+          return { answer: { status: 1 }, succeeded: true };
+        }),
+    },
 
-  app.get('/index.php/api/getbookingid/*', async (request) => {
-    const { '*': bookid = '' } = request.params as { '*'?: string };
-    const holder = bookid === '' ? undefined : store.bookingHolder(bookid);
-    if (holder === undefined) throw new HttpError(404, 'no such booking ID');
-    return holder;
-  });
+    getcodedata: {
+      handler: async (request) => {
+        const { '*': bookid = '' } = request.params as { '*'?: string };
+        const holder = bookid === '' ? undefined : store.bookingHolder(bookid);
+        if (holder === undefined) throw new HttpError(404, 'no such booking ID');
+        return holder;
+      },
+    },
+  };
 }

@@ -4,9 +4,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
-import { HttpError, USERNAME_RULE } from '../http';
+import { HttpError } from '../http';
+import type { OperationRoutes } from '../operations';
+import { USERNAME_MAX } from '../schemas';
 import { storedNameFor } from '../media';
 import type { EmployeeRecord, NewDocument, SaveOutcome } from '../store';
 
@@ -81,7 +83,7 @@ interface Form {
  * no file is written for a form that could not be accepted anyway.
  */
 function checkEmployee(context: RouteContext, username: string, reply: FastifyReply): EmployeeRecord {
-  if (username.length > USERNAME_RULE.max) throw new HttpError(400, 'username is too long');
+  if (username.length > USERNAME_MAX) throw new HttpError(400, 'username is too long');
   const employee = context.store.employeeRecord(username);
   context.signIn.checkEmployee(ROUTE, employee?.id, reply);
   if (employee === undefined) {
@@ -135,9 +137,8 @@ async function readForm(
 
 const ROUTE = 'uploaddata';
 
-export function uploadRoutes(app: FastifyInstance, context: RouteContext): void {
-  app.post('/index.php/employee/uploaddata', async (request, reply) => {
-    context.signIn.checkAddress(ROUTE, request.ip, reply);
+export function uploadOperations(context: RouteContext): Pick<OperationRoutes, 'uploaddata'> {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) throw new HttpError(415, 'the upload must be a multipart/form-data form');
     const written: string[] = [];
     try {
@@ -181,5 +182,13 @@ export function uploadRoutes(app: FastifyInstance, context: RouteContext): void 
       // Whatever was not renamed to a stored name is a temporary of this request.
       await removeQuietly(written);
     }
-  });
+  };
+  return {
+    uploaddata: {
+      onRequest: async (request, reply) => {
+        context.signIn.checkAddress(ROUTE, request.ip, reply);
+      },
+      handler,
+    },
+  };
 }

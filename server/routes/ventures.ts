@@ -1,12 +1,15 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ownOrigin } from '../context';
 import type { RouteContext } from '../context';
-import { HttpError, USERNAME_RULE, field, jsonObject, requiredText } from '../http';
+import { HttpError } from '../http';
 import { bannerSvg, layoutSvg } from '../images';
 import { MAP_PAGE_STYLE_HASH, mapPage, missingVenturePage } from '../map-page';
+import type { OperationRoutes } from '../operations';
+import { BLOCK_PLOT_BODY } from '../schemas';
+import type { BLOCK_PLOT_FIELDS } from '../schemas';
+import type { VentureField } from '../../protocol/records';
 
 const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
-const MAX_PLOT_NUMBER = 1_000_000;
 
 function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
   return reply
@@ -16,35 +19,69 @@ function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
     .send(svg);
 }
 
-function plotNumber(value: unknown): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > MAX_PLOT_NUMBER) {
-    throw new HttpError(400, 'plot must be a whole number from 1');
-  }
-  return value;
+type BlockPlotBody = Record<(typeof BLOCK_PLOT_FIELDS)[number], unknown> & {
+  venture: string;
+  plot: number;
+  username: string;
+};
+
+export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 'imgdata' | 'plotdata'> {
+  const { store } = context;
+  return {
+    imgdata: {
+      handler: async (request) => {
+        const base = ownOrigin(request);
+        return store.ventures(context.now()).map((venture) => {
+          const file = `${encodeURIComponent(venture.path)}.svg`;
+          const answer: Record<VentureField, string | number> = {
+            id: venture.id,
+            path: venture.path,
+            name: venture.name,
+            banner: `${base}/api/images/banner/${file}`,
+            layout: `${base}/api/images/layout/${file}`,
+            plots: venture.plots,
+            booked: venture.booked,
+            blocked: venture.blocked,
+            available: venture.available,
+            mortgage: venture.mortgage,
+          };
+          return answer;
+        });
+      },
+    },
+
+    plotdata: {
+      body: BLOCK_PLOT_BODY,
+      onRequest: async (request, reply) => {
+        context.blocks.checkAddress(request.ip, reply);
+      },
+      handler: async (request, reply) => {
+        const { venture: path, plot: number, username } = request.body as BlockPlotBody;
+        const venture = store.venture(path);
+        if (venture === undefined) throw new HttpError(404, 'no such venture');
+        const employee = store.employeeRecord(username);
+        if (employee === undefined) throw new HttpError(404, 'no such employee');
+        context.blocks.checkEmployee(employee.id, reply);
+        const now = context.now();
+        const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);
+        if (outcome.kind === 'no-plot') throw new HttpError(404, 'no such plot');
+        if (outcome.kind === 'taken') throw new HttpError(409, 'the plot is not available');
+        if (outcome.kind === 'too-many-holds') {
+          throw new HttpError(
+            409,
+            `the employee already holds ${context.limits.maxHolds} plots, the most allowed at once`,
+          );
+        }
+        return { status: 1, plot: number, blocked_until: new Date(outcome.until).toISOString() };
+      },
+    },
+  };
 }
 
-export function apiVentureRoutes(app: FastifyInstance, context: RouteContext): void {
+/** The banner and layout pictures that the venture list names by whole address. */
+export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store } = context;
   const imageRoute = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
-
-  app.get('/index.php/api/getprojects', async (request) => {
-    const base = ownOrigin(request);
-    return store.ventures(context.now()).map((venture) => {
-      const file = `${encodeURIComponent(venture.path)}.svg`;
-      return {
-        id: venture.id,
-        path: venture.path,
-        name: venture.name,
-        banner: `${base}/api/images/banner/${file}`,
-        layout: `${base}/api/images/layout/${file}`,
-        plots: venture.plots,
-        booked: venture.booked,
-        blocked: venture.blocked,
-        available: venture.available,
-        mortgage: venture.mortgage,
-      };
-    });
-  });
 
   app.get('/images/:kind/:file', imageRoute, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string };
@@ -68,30 +105,6 @@ export function apiVentureRoutes(app: FastifyInstance, context: RouteContext): v
         available: summary?.available ?? 0,
       }),
     );
-  });
-
-  app.post('/index.php/api/blockplot', async (request, reply) => {
-    context.blocks.checkAddress(request.ip, reply);
-    const body = jsonObject(request.body);
-    const path = requiredText(body, 'venture', { max: 100 });
-    const number = plotNumber(field(body, 'plot'));
-    const username = requiredText(body, 'username', USERNAME_RULE);
-    const venture = store.venture(path);
-    if (venture === undefined) throw new HttpError(404, 'no such venture');
-    const employee = store.employeeRecord(username);
-    if (employee === undefined) throw new HttpError(404, 'no such employee');
-    context.blocks.checkEmployee(employee.id, reply);
-    const now = context.now();
-    const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);
-    if (outcome.kind === 'no-plot') throw new HttpError(404, 'no such plot');
-    if (outcome.kind === 'taken') throw new HttpError(409, 'the plot is not available');
-    if (outcome.kind === 'too-many-holds') {
-      throw new HttpError(
-        409,
-        `the employee already holds ${context.limits.maxHolds} plots, the most allowed at once`,
-      );
-    }
-    return { status: 1, plot: number, blocked_until: new Date(outcome.until).toISOString() };
   });
 }
 
