@@ -42,23 +42,15 @@ function policy(serverBase: string, scriptHashes: readonly string[]): string {
 }
 
 const serverBase = serverBaseSetting();
-const define = { __SERVER_BASE__: JSON.stringify(serverBase) };
 const devServer = `http://127.0.0.1:${process.env.PORT ?? '8100'}`;
 
 export default defineConfig({
   root: 'src',
   publicDir: 'public',
-  define,
+  define: { __SERVER_BASE__: JSON.stringify(serverBase) },
   plugins: [
     ...shellBuild({
-      root: 'src',
-      groups: {
-        VentureModule: 'ventures/venture-module.ts',
-        PostsModule: 'ventures/posts-module.ts',
-        ProfileModule: 'account/profile-module.ts',
-        SettingsModule: 'account/settings-module.ts',
-      },
-      define,
+      routes: 'routes.ts',
       policy: (hashes) => policy(serverBase, hashes),
     }),
     ...appWorker(),
