@@ -63,4 +63,9 @@ export default tseslint.config(
     files: ['src/**/*.ts'],
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
   },
+  {
+    // Classic scripts that the benchmarks run in the page, each one function for the page to call.
+    files: ['bench/page-scripts/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
+  },
 );

@@ -7,22 +7,14 @@ import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser, BrowserContext, Page } from 'playwright';
 import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
-import {
-  SIGNED_IN,
-  armFormReady,
-  armReport,
-  build,
-  cdp,
-  copyDist,
-  isMain,
-  launchChromium,
-  median,
-  removeDir,
-  runAlone,
-  startServer,
-  table,
-} from './support.ts';
-import type { BenchOptions, Figure } from './support.ts';
+import { storedSession } from '../e2e/session.ts';
+import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
+import { build, copyDist, removeDir } from './support/build.ts';
+import { median, table } from './support/figures.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServer } from './support/server.ts';
 
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
@@ -156,7 +148,10 @@ function signedInContext(browser: Browser, origin: string): Promise<BrowserConte
     storageState: {
       cookies: [],
       origins: [
-        { origin, localStorage: Object.entries(SIGNED_IN).map(([name, value]) => ({ name, value })) },
+        {
+          origin,
+          localStorage: Object.entries(storedSession('ravi')).map(([name, value]) => ({ name, value })),
+        },
       ],
     },
   });

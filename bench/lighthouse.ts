@@ -8,18 +8,13 @@ import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright';
 import { findChromium } from '../scripts/chromium.ts';
-import {
-  build,
-  copyDist,
-  isMain,
-  removeDir,
-  runAlone,
-  sleep,
-  startServer,
-  storeSession,
-  tempDir,
-} from './support.ts';
-import type { BenchOptions, Figure } from './support.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { storeSession } from '../e2e/session.ts';
+import { build, copyDist, removeDir, tempDir } from './support/build.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServer } from './support/server.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const RUN_TIMEOUT_MS = 180_000;
@@ -78,7 +73,7 @@ async function signIn(port: number, origin: string): Promise<void> {
     if (!context) throw new Error('Chromium has no default context');
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    await storeSession(page);
+    await storeSession(page, 'ravi');
     await page.close();
   } finally {
     // Only the connection ends; the browser and its profile stay for Lighthouse.

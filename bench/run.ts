@@ -7,8 +7,10 @@ import * as serverLoad from './server-load.ts';
 import * as size from './size.ts';
 import * as soak from './soak.ts';
 import * as startup from './startup.ts';
-import { parseOptions, printTable } from './support.ts';
-import type { BenchOptions, Figure } from './support.ts';
+import { printTable } from './support/figures.ts';
+import type { Figure } from './support/figures.ts';
+import { parseOptions } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
 
 interface Bench {
   title: string;

@@ -1,11 +1,14 @@
 // The development server under load: throughput of the map page and of
 // index.html with brotli, and the server's resident memory after five runs of
 // 200 connections fetching index.html with brotli, and again once idle.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
-import { ROOT, build, copyDist, freePort, isMain, removeDir, runAlone, sleep, tempDir } from './support.ts';
-import type { BenchOptions, Figure } from './support.ts';
+import { build, copyDist, removeDir } from './support/build.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServerProcess } from './support/server.ts';
 
 const GOAL_RSS_MB = 300;
 const MEMORY_RUNS = 5;
@@ -48,32 +51,15 @@ async function load(origin: string, target: Target, connections: number, seconds
   return result;
 }
 
-async function startServer(staticDir: string, dataDir: string) {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: staticDir },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const origin = `http://127.0.0.1:${port}`;
-  for (let tries = 0; tries < 300; tries++) {
-    if (child.exitCode !== null) break;
-    try {
-      if ((await fetch(`${origin}/api/index.php/api/getprojects`)).ok) return { child, origin };
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  child.kill('SIGKILL');
-  throw new Error('the development server did not start');
-}
-
 export async function run(options: BenchOptions): Promise<Figure[]> {
   if (options.build) build();
   const staticDir = copyDist();
-  const dataDir = tempDir('load');
-  const { child, origin } = await startServer(staticDir, dataDir);
+  // A process of its own: its memory is the server's alone, and autocannon's work here takes none of its time.
+  const server = await startServerProcess(staticDir).catch((error: unknown) => {
+    removeDir(staticDir);
+    throw error;
+  });
+  const origin = server.origin;
   try {
     const figures: Figure[] = [];
     // Throughput depends on the machine: compare it with a run of the code before a change.
@@ -97,9 +83,9 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       );
     }
     for (let runs = 0; runs < MEMORY_RUNS; runs++) await load(origin, INDEX, 200, MEMORY_SECONDS);
-    const loaded = rssMb(child.pid ?? 0);
+    const loaded = rssMb(server.pid);
     await sleep(5000);
-    const idle = rssMb(child.pid ?? 0);
+    const idle = rssMb(server.pid);
     for (const [name, measured] of [
       [`server RSS after ${MEMORY_RUNS} × ${MEMORY_SECONDS} s at 200 connections`, loaded],
       ['server RSS 5 s later, idle', idle],
@@ -108,9 +94,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     }
     return figures;
   } finally {
-    child.kill('SIGTERM');
-    await sleep(500);
-    removeDir(dataDir);
+    await server.stop();
     removeDir(staticDir);
   }
 }

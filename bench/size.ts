@@ -7,22 +7,13 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { devices } from 'playwright';
 import type { Browser, Response } from 'playwright';
 import { SourceMapConsumer } from 'source-map-js';
-import {
-  ROOT,
-  armFormReady,
-  build,
-  cdp,
-  copyDist,
-  isMain,
-  kB,
-  launchChromium,
-  removeDir,
-  runAlone,
-  startServer,
-  table,
-  tempDir,
-} from './support.ts';
-import type { BenchOptions, Figure } from './support.ts';
+import { armFormReady, cdp, launchChromium } from './support/browser.ts';
+import { ROOT, build, copyDist, removeDir, tempDir } from './support/build.ts';
+import { kB, table } from './support/figures.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServer } from './support/server.ts';
 
 const GOAL_FIRST_SCREEN = 20_000;
 const GOAL_ALL = 60_000;

@@ -3,21 +3,16 @@
 // sign-outs in one tab.
 import { devices } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import {
-  build,
-  cdp,
-  copyDist,
-  isMain,
-  launchChromium,
-  metricsAfterGc,
-  removeDir,
-  runAlone,
-  sleep,
-  startServer,
-  storeSession,
-  table,
-} from './support.ts';
-import type { BenchOptions, Figure, PageMetrics } from './support.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { storeSession } from '../e2e/session.ts';
+import { cdp, launchChromium, metricsAfterGc } from './support/browser.ts';
+import type { PageMetrics } from './support/browser.ts';
+import { build, copyDist, removeDir } from './support/build.ts';
+import { table } from './support/figures.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServer } from './support/server.ts';
 import { PLOT_MAP_FIELDS, PLOT_MAP_PREFIX } from '../protocol/plot-map.ts';
 import type { Venture } from '../protocol/records.ts';
 
@@ -81,7 +76,7 @@ async function plotMapReloads(browser: Browser, origin: string): Promise<Figure[
   try {
     const page = await context.newPage();
     await page.goto(`${origin}/`);
-    await storeSession(page);
+    await storeSession(page, 'ravi');
     await page.clock.install();
     const protocol = await session(page);
     await mapLoadAfter(page, () => page.goto(`${origin}${plotMapAddress(venture)}`));
@@ -149,7 +144,7 @@ async function signInsAndOuts(browser: Browser, origin: string): Promise<Figure[
     let last: PageMetrics | undefined;
     console.log(`Soak: ${SIGN_INS} sign-ins and sign-outs in one tab…`);
     for (let i = 1; i <= SIGN_INS; i++) {
-      await storeSession(page);
+      await storeSession(page, 'ravi');
       // The app's own navigation: its sign-in screen resumes the stored session and moves on to /venture.
       await page.evaluate(
         `history.pushState(null, '', '/signin'); dispatchEvent(new PopStateEvent('popstate'))`,

@@ -4,20 +4,14 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser } from 'playwright';
-import {
-  armFormReady,
-  build,
-  cdp,
-  copyDist,
-  isMain,
-  launchChromium,
-  median,
-  removeDir,
-  runAlone,
-  startServer,
-  table,
-} from './support.ts';
-import type { BenchOptions, Figure, FormReady } from './support.ts';
+import { armFormReady, cdp, launchChromium } from './support/browser.ts';
+import type { FormReady } from './support/browser.ts';
+import { build, copyDist, removeDir } from './support/build.ts';
+import { median, table } from './support/figures.ts';
+import type { Figure } from './support/figures.ts';
+import { isMain, runAlone } from './support/options.ts';
+import type { BenchOptions } from './support/options.ts';
+import { startServer } from './support/server.ts';
 
 export const CPU_SLOWDOWN = 4;
 export const NETWORK = {

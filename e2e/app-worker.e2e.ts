@@ -1,9 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyDist, removeDir, startServer } from '../bench/support.ts';
+import { copyDist, removeDir } from '../bench/support/build.ts';
+import { startServer } from '../bench/support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
+import { storeSession } from './session';
 import { startSignedIn } from './support';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */
@@ -186,13 +188,7 @@ test.describe('a new build', () => {
   async function oldBuildWithNewWaiting(context: BrowserContext): Promise<Page> {
     const page = await context.newPage();
     await page.goto(`${server.origin}/`);
-    await page.evaluate(() => {
-      localStorage.setItem('username', JSON.stringify('ravi'));
-      localStorage.setItem(
-        'logindata',
-        JSON.stringify({ username: 'ravi', name: 'X', designation: 'Y', otp: '111111', ap: '1' }),
-      );
-    });
+    await storeSession(page, 'ravi');
     await workerReady(page);
     await deployNewBuild();
     await page.reload();

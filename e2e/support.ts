@@ -1,5 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { OPERATIONS, type OperationName } from '../protocol/operations';
+import type { LoginRecord } from '../src/core/records';
+import { storeSession } from './session';
 
 /** The glob that `page.route` matches an operation's requests by. */
 export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}`;
@@ -21,21 +23,8 @@ export async function stored(page: Page, key: string): Promise<string | null> {
 }
 
 /** Starts the app with a session already stored, as after an earlier sign-in. */
-export async function startSignedIn(
-  page: Page,
-  username: string,
-  record: Record<string, unknown> = {},
-): Promise<void> {
+export async function startSignedIn(page: Page, username: string, record: LoginRecord = {}): Promise<void> {
   await page.goto('/');
-  await page.evaluate(
-    ([name, extra]) => {
-      localStorage.setItem(
-        'logindata',
-        JSON.stringify({ username: name, name: 'X', designation: 'Y', otp: '111111', ap: '1', ...extra }),
-      );
-      localStorage.setItem('username', JSON.stringify(name));
-    },
-    [username, record] as const,
-  );
+  await storeSession(page, username, record);
   await page.goto('/');
 }
