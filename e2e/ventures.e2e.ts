@@ -176,7 +176,8 @@ test('the map page is loaded at entry and every 60 seconds, and never after leav
   nums.length = 0;
   await openPlotMap(page, 'Green Park');
   await expect.poll(() => nums.length).toBe(1);
-  await page.clock.runFor(59_000);
+  // The fake clock also moves with real time: leave a margin before the next reload for the click.
+  await page.clock.runFor(50_000);
   await page.getByRole('link', { name: 'Back' }).click();
   await expect(page).toHaveURL('/venture');
   await page.clock.runFor(180_000);
