@@ -1,9 +1,9 @@
 // Memory over long use: eight hours of plot map reloads (the map page is
 // loaded anew every minute) under a fake clock, and fifty sign-ins and
 // sign-outs in one tab.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { devices } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { storeSession } from '../e2e/session.ts';
 import { cdp, launchChromium, metricsAfterGc } from './support/browser.ts';
 import type { PageMetrics } from './support/browser.ts';
