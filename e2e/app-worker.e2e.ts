@@ -167,8 +167,7 @@ test.describe('a new build', () => {
     removeDir(staticDir);
   });
 
-  /** What a new build changes: the page, and with it the worker's list of files. */
-  /** Changes the page and the worker in place, as a new build would, compressed copies included. */
+  /** What a new build changes: the page, and with it the worker's list of files and their compressed copies. */
   async function deployNewBuild(): Promise<void> {
     const pageFile = join(staticDir, 'index.html');
     const workerFile = join(staticDir, 'sw.js');
