@@ -1,4 +1,5 @@
 import { expect, expectAccessible, test } from './fixtures';
+import { storeSession } from './session';
 import { LOGIN, signIn, stored } from './support';
 
 test('the sign-in form at "/"', async ({ page }) => {
@@ -84,6 +85,36 @@ test.describe('a restart resumes the stored session', () => {
       if (address === '/') await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
     });
   }
+});
+
+test.describe('a signed-in start while the venture code is on its way', () => {
+  // The code must come through the test's own route, not the worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('shows no sign-in form, then the venture list', async ({ page }) => {
+    await page.goto('/');
+    await storeSession(page, 'ravi');
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let asked!: () => void;
+    const requested = new Promise<void>((done) => (asked = done));
+    await page.route('**/assets/VentureModule-*.js', async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await requested;
+    await page.waitForFunction(() => document.querySelector('app-sign-in') !== null);
+    // A frame or two: time enough for a form to be drawn.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await expect(page.getByLabel('Username')).toHaveCount(0);
+    release();
+    await expect(page).toHaveURL('/venture');
+    await expect(page.locator('app-post-list .name').first()).toBeVisible();
+  });
 });
 
 test.describe('answers the development server never gives', () => {

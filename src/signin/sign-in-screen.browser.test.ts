@@ -34,9 +34,15 @@ describe('start-up check', () => {
     const { element, router, logged } = await mount('app-sign-in', { stored });
     expect(router.navigations).toEqual(navigations);
     expect(logged).toEqual([]);
-    const { username, password } = parts(element);
-    expect(username.value).toBe('korivel-');
-    expect(password.value).toBe('');
+    expect([element.username, element.password]).toEqual(['korivel-', '']);
+    if (navigations.length > 0) {
+      // Left at once: the form is never drawn.
+      expect(shadow(element).childElementCount).toBe(0);
+    } else {
+      const { username, password } = parts(element);
+      expect(username.value).toBe('korivel-');
+      expect(password.value).toBe('');
+    }
   });
 
   it('writes "success" to the debug log once per entry when signed out', async () => {

@@ -38,25 +38,39 @@ export class SignInScreen extends LitElement {
   @state() username = '';
   @state() password = '';
 
+  /**
+   * Set when the start-up check moves on: the form is never used, so it is
+   * never drawn either, and a signed-in start shows no sign-in form while the
+   * next screen's code arrives.
+   */
+  private movingOn = false;
+
   override connectedCallback(): void {
     super.connectedCallback();
-    this.startupCheck();
+    this.movingOn = this.startupCheck();
     this.username = 'korivel-';
     this.password = '';
   }
 
-  private startupCheck(): void {
+  protected override shouldUpdate(): boolean {
+    return !this.movingOn;
+  }
+
+  /** True when it navigates away. */
+  private startupCheck(): boolean {
     const username = this.storage.get('username');
     if (username !== null && username !== undefined) {
       this.router.navigate('/venture');
-      return;
+      return true;
     }
     const record = this.storage.get('logindata');
     if (record !== null && record !== undefined) {
-      if (!isNoCodeSentinel(isRecord(record) ? record.otp : undefined)) this.router.navigate('/otp');
-      return;
+      if (isNoCodeSentinel(isRecord(record) ? record.otp : undefined)) return false;
+      this.router.navigate('/otp');
+      return true;
     }
     debugLog('success');
+    return false;
   }
 
   onSubmit(): void {
