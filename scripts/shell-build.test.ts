@@ -3,15 +3,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build, type Rollup } from 'vite';
-import { builtModules, chunksOfGroups, lazyGroups, unresolvedImports } from './shell-build.ts';
+import {
+  REGISTRY,
+  builtModules,
+  chunksOfGroups,
+  groupCode,
+  lazyGroups,
+  shellCode,
+  unresolvedImports,
+} from './shell-build.ts';
 
 const chunk = (fileName: string, imports: string[], entry = false): Rollup.OutputChunk =>
   ({
     fileName,
     name: fileName.replace(/^assets\/|-\w+\.js$/g, ''),
     imports,
-    isEntry: entry,
+    isDynamicEntry: entry,
   }) as Rollup.OutputChunk;
+
+const groupOf = (c: Rollup.OutputChunk) => (c.isDynamicEntry ? c.name : undefined);
 
 describe('chunksOfGroups', () => {
   it('lists each group with every file it imports, through shared chunks, once each', () => {
@@ -22,7 +32,7 @@ describe('chunksOfGroups', () => {
       chunk('assets/map-d.js', ['assets/theme-e.js', 'assets/layout-b.js']),
       chunk('assets/theme-e.js', []),
     ];
-    expect(chunksOfGroups(output)).toEqual({
+    expect(chunksOfGroups(output, groupOf)).toEqual({
       VentureModule: ['/assets/VentureModule-a.js', '/assets/layout-b.js', '/assets/theme-e.js'],
       PostsModule: [
         '/assets/PostsModule-c.js',
@@ -38,9 +48,62 @@ describe('chunksOfGroups', () => {
       chunk('assets/SettingsModule-a.js', ['assets/x-b.js'], true),
       chunk('assets/x-b.js', ['assets/SettingsModule-a.js']),
     ];
-    expect(chunksOfGroups(output)).toEqual({
+    expect(chunksOfGroups(output, groupOf)).toEqual({
       SettingsModule: ['/assets/SettingsModule-a.js', '/assets/x-b.js'],
     });
+  });
+
+  it('leaves out the inline shell, which is no file to fetch', () => {
+    const output = [
+      chunk('assets/index-a.js', []),
+      chunk('assets/VentureModule-b.js', ['assets/index-a.js', 'assets/shared-c.js'], true),
+      chunk('assets/shared-c.js', ['assets/index-a.js']),
+    ];
+    expect(chunksOfGroups(output, groupOf, 'assets/index-a.js')).toEqual({
+      VentureModule: ['/assets/VentureModule-b.js', '/assets/shared-c.js'],
+    });
+  });
+});
+
+describe('the registry between the shell and the groups', () => {
+  const groups = { VentureModule: ['/assets/VentureModule-b.js'] };
+
+  it("hands the shell's exports over at its very end, with lazy imports by whole paths", () => {
+    const code =
+      'var e=JSON.parse(`__GROUP_CHUNKS__`);class A{}function f(){}' +
+      'const g=()=>import(`./VentureModule-b.js`);export{A as t,f as n};';
+    const out = shellCode(code, 'assets/index-a.js', groups);
+    expect(out).not.toMatch(/export|__GROUP_CHUNKS__/);
+    expect(out).toContain('import("/assets/VentureModule-b.js")');
+    expect(out).toContain(`var e=${JSON.stringify(groups)};`);
+    expect(out.endsWith(`${REGISTRY}={t:A,n:f};`)).toBe(true);
+  });
+
+  it("reads the shell's bindings from the registry, and keeps other imports", () => {
+    const code =
+      'import"./shared-c.js";import"./index-a.js";import{t as e,n as r}from"./index-a.js";' +
+      'import{x as s}from"./shared-c.js";new e;';
+    expect(groupCode(code, 'assets/VentureModule-b.js', 'assets/index-a.js')).toBe(
+      `import"./shared-c.js";const{t:e,n:r}=${REGISTRY};import{x as s}from"./shared-c.js";new e;`,
+    );
+  });
+
+  it.each([
+    ['the shell as a whole', 'import*as e from"./index-a.js";'],
+    ['a re-export of the shell', 'export{t}from"./index-a.js";'],
+    ['the shell lazily', 'import("./index-a.js");'],
+  ])('refuses a group that imports %s', (_, code) => {
+    expect(() => groupCode(code, 'assets/VentureModule-b.js', 'assets/index-a.js')).toThrow(
+      /VentureModule-b\.js/,
+    );
+  });
+
+  it.each([
+    ['by a computed address', 'const m=`./a.js`;import(m);export{m as t};'],
+    ['by a declaration', 'export const t=1;'],
+    ["with the groups' files nowhere to go", 'var e=JSON.stringify(`__GROUP_CHUNKS__`);'],
+  ])('refuses a shell that imports or exports %s', (_, code) => {
+    expect(() => shellCode(code, 'assets/index-a.js', groups)).toThrow(/index-a\.js/);
   });
 });
 
@@ -104,7 +167,7 @@ describe('unresolvedImports', () => {
 
 describe('the build', () => {
   it(
-    'imports only files it holds, and names the groups and their shared chunk',
+    'imports only files it holds, names the groups and their shared chunk, and holds one Lit',
     { timeout: 120_000 },
     async () => {
       const outDir = await mkdtemp(join(tmpdir(), 'shell-build-'));
@@ -124,6 +187,9 @@ describe('the build', () => {
           'VentureModule',
           'signed-in-shared',
         ]);
+        // One copy of Lit, the shell's: the groups take it from the registry.
+        const withLit = modules.filter((module) => module.code.includes('litHtmlVersions'));
+        expect(withLit.map((module) => module.address)).toEqual(['/index.html']);
       } finally {
         await rm(outDir, { recursive: true, force: true });
       }

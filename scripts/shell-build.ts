@@ -1,14 +1,17 @@
 // Build steps that make the first screen cost no request after the page:
 // the shell (start-up, core and the sign-in screens) goes inline into
 // index.html, and the signed-in groups, which the route table imports lazily,
-// are built apart and imported by address.
+// are chunks of the same build, imported by address.
+// An inline script has no address to import from, so the groups take the
+// shell's own modules (Lit, core) from a registry that the shell fills as its
+// last step, instead of a second copy of their own.
 // The shell finds each group's files, its shared chunks included, in the
 // module "virtual:group-chunks", so that it can fetch them all at once.
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { join, posix, resolve } from 'node:path';
 import { init, parse } from 'es-module-lexer';
-import { build, parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 
 export interface ShellBuildOptions {
   /** The route table, relative to the Vite root: each route whose `load` is `() => import('…')` is a lazy group. */
@@ -151,29 +154,147 @@ export async function builtModules(outDir: string): Promise<{ modules: BuiltModu
 
 const CHUNKS_ID = 'virtual:group-chunks';
 const RESOLVED_CHUNKS_ID = `\0${CHUNKS_ID}`;
+/** Stands for the groups' files until the chunks have their names. */
+const CHUNKS_PLACEHOLDER = '__GROUP_CHUNKS__';
 
-/** Each group's entry file and every file it imports statically, by address. */
-export function chunksOfGroups(output: readonly Rollup.OutputChunk[]): Record<string, string[]> {
+/** Where the shell leaves the bindings that the groups import from it. */
+export const REGISTRY = 'globalThis.__shellExports';
+
+/** Vite's wrapper of lazy imports, which would add stylesheet and preload code the app has no use for. */
+const PRELOAD_HELPER_ID = '\0vite/preload-helper.js';
+
+/**
+ * Each group's chunk and every file it imports statically, by address;
+ * `groupOf` names the group a chunk is the entry of, and `shell` is the
+ * inline chunk, which is no file to fetch.
+ */
+export function chunksOfGroups(
+  output: readonly Rollup.OutputChunk[],
+  groupOf: (chunk: Rollup.OutputChunk) => string | undefined,
+  shell?: string,
+): Record<string, string[]> {
   const byFile = new Map(output.map((chunk) => [chunk.fileName, chunk]));
   const result: Record<string, string[]> = {};
   for (const chunk of output) {
-    if (!chunk.isEntry) continue;
+    const group = groupOf(chunk);
+    if (group === undefined) continue;
     const files = new Set<string>();
     const visit = (file: string): void => {
-      if (files.has(file)) return;
+      if (files.has(file) || file === shell) return;
       files.add(file);
       for (const imported of byFile.get(file)?.imports ?? []) visit(imported);
     };
     visit(chunk.fileName);
-    result[chunk.name] = [...files].map((file) => `/${file}`);
+    result[group] = [...files].map((file) => `/${file}`);
   }
   return result;
 }
 
+interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+
+function applyEdits(code: string, edits: Edit[]): string {
+  let result = code;
+  for (const edit of [...edits].sort((a, b) => b.start - a.start)) {
+    result = result.slice(0, edit.start) + edit.text + result.slice(edit.end);
+  }
+  return result;
+}
+
+const nameOf = (node: Node): string =>
+  node.type === 'Identifier' ? (node.name as string) : JSON.stringify(node.value);
+
+/**
+ * The shell's code with its exports handed to the registry at its end, its
+ * lazy imports by whole paths (an inline script resolves them against the
+ * page's address) and the groups' files filled in.
+ */
+export function shellCode(code: string, fileName: string, groupFiles: Record<string, string[]>): string {
+  const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
+  const edits: Edit[] = [];
+  const bindings: string[] = [];
+  for (const statement of program.body as Node[]) {
+    if (statement.type === 'ExportNamedDeclaration' && !statement.source && !statement.declaration) {
+      for (const specifier of statement.specifiers as Node[]) {
+        bindings.push(`${nameOf(specifier.exported as Node)}:${nameOf(specifier.local as Node)}`);
+      }
+      edits.push({ start: statement.start as number, end: statement.end as number, text: '' });
+    } else if (statement.type.startsWith('Export')) {
+      throw new Error(
+        `${fileName}: the shell exports by a ${statement.type}, which the registry cannot hold`,
+      );
+    }
+  }
+  const base = `http://app.invalid/${fileName}`;
+  for (const node of nodesOf(program)) {
+    if (node.type !== 'ImportExpression') continue;
+    const source = node.source as Node;
+    const specifier = stringValue(source) ?? templateValue(source);
+    if (specifier === undefined) throw new Error(`${fileName}: a lazy import by a computed address`);
+    edits.push({
+      start: source.start as number,
+      end: source.end as number,
+      text: JSON.stringify(new URL(specifier, base).pathname),
+    });
+  }
+  const placeholder = new RegExp(`JSON\\.parse\\((["'\`])${CHUNKS_PLACEHOLDER}\\1\\)`, 'g');
+  const filled = JSON.stringify(groupFiles);
+  let result = applyEdits(code, edits).replace(placeholder, () => filled);
+  if (result.includes(CHUNKS_PLACEHOLDER))
+    throw new Error(`${fileName}: the groups' files have no place to go`);
+  // Last: every binding the groups read has its final value by then.
+  if (bindings.length > 0) result += `\n${REGISTRY}={${bindings.join(',')}};`;
+  return result;
+}
+
+const templateValue = (node: Node): string | undefined => {
+  if (node.type !== 'TemplateLiteral' || (node.expressions as Node[]).length > 0) return undefined;
+  const [quasi] = node.quasis as Node[];
+  return (quasi?.value as { cooked?: string } | undefined)?.cooked;
+};
+
+/** A chunk's code with its imports of the shell read from the registry instead. */
+export function groupCode(code: string, fileName: string, shell: string): string {
+  const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
+  const fromShell = (node: Node): boolean => {
+    const specifier = stringValue(node.source as Node | undefined);
+    return specifier !== undefined && posix.join(posix.dirname(fileName), specifier) === shell;
+  };
+  const edits: Edit[] = [];
+  for (const statement of program.body as Node[]) {
+    if (!statement.source || !fromShell(statement)) continue;
+    if (statement.type !== 'ImportDeclaration') {
+      throw new Error(`${fileName} re-exports the shell's bindings, which the registry cannot pass on`);
+    }
+    const names: string[] = [];
+    for (const specifier of statement.specifiers as Node[]) {
+      const local = nameOf(specifier.local as Node);
+      if (specifier.type === 'ImportSpecifier') names.push(`${nameOf(specifier.imported as Node)}:${local}`);
+      else if (specifier.type === 'ImportDefaultSpecifier') names.push(`default:${local}`);
+      else throw new Error(`${fileName} imports the shell as a whole, which the registry cannot give`);
+    }
+    const text = names.length > 0 ? `const{${names.join(',')}}=${REGISTRY};` : '';
+    edits.push({ start: statement.start as number, end: statement.end as number, text });
+  }
+  for (const node of nodesOf(program)) {
+    if (node.type === 'ImportExpression' && stringValue(node.source as Node) !== undefined) {
+      if (fromShell(node)) throw new Error(`${fileName} imports the shell lazily`);
+    }
+  }
+  return applyEdits(code, edits);
+}
+
 export function shellBuild(options: ShellBuildOptions): Plugin[] {
-  const groupFiles = new Map<string, string>();
-  let groupOutput: Rollup.OutputChunk[] = [];
+  /** Each group's module, by its resolved id. */
+  const groupIds = new Map<string, string>();
+  let routesFile = '';
   let config: ResolvedConfig;
+
+  const groupOf = (chunk: Rollup.OutputChunk | Rollup.PreRenderedChunk): string | undefined =>
+    chunk.isDynamicEntry && chunk.facadeModuleId ? groupIds.get(chunk.facadeModuleId) : undefined;
 
   // In the dev server the groups are Vite's own modules: there is nothing to fetch ahead.
   const chunks: Plugin = {
@@ -181,72 +302,59 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
     resolveId: (source) => (source === CHUNKS_ID ? RESOLVED_CHUNKS_ID : null),
     load(id) {
       if (id !== RESOLVED_CHUNKS_ID) return null;
-      return `export default ${JSON.stringify(chunksOfGroups(groupOutput))};`;
+      if (config.command !== 'build') return 'export default {};';
+      return `export default JSON.parse(${JSON.stringify(CHUNKS_PLACEHOLDER)});`;
     },
   };
 
   const groups: Plugin = {
     name: 'shell-build:groups',
     apply: 'build',
-    // Before Vite's own resolver, which would bundle the groups into the shell.
+    // Before Vite's own resolver and its preload wrapper.
     enforce: 'pre',
 
     configResolved(resolved) {
       config = resolved;
     },
 
+    outputOptions(output) {
+      return {
+        ...output,
+        chunkFileNames: (chunk) => {
+          const group = groupOf(chunk);
+          return group === undefined ? SHARED_CHUNK : `assets/${group}-[hash].js`;
+        },
+      };
+    },
+
     async buildStart() {
-      const routes = resolve(config.root, options.routes);
-      this.addWatchFile(routes);
-      let groups: Record<string, string>;
+      routesFile = resolve(config.root, options.routes);
+      this.addWatchFile(routesFile);
+      let found: Record<string, string>;
       try {
-        groups = lazyGroups(await readFile(routes, 'utf8'), routes);
+        found = lazyGroups(await readFile(routesFile, 'utf8'), routesFile);
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
       }
-      const input: Record<string, string> = {};
-      for (const [name, module] of Object.entries(groups)) {
-        const resolved = await this.resolve(module, routes);
+      groupIds.clear();
+      for (const [name, module] of Object.entries(found)) {
+        const resolved = await this.resolve(module, routesFile);
         if (!resolved || resolved.external)
-          this.error(`${routes}: ${name} imports ${module}, which is not found`);
-        input[name] = resolved.id;
-      }
-      const result = await build({
-        configFile: false,
-        root: config.root,
-        mode: config.mode,
-        logLevel: 'warn',
-        define: config.define,
-        build: {
-          write: false,
-          target: config.build.target,
-          modulePreload: false,
-          rollupOptions: {
-            input,
-            preserveEntrySignatures: false,
-            output: { entryFileNames: 'assets/[name]-[hash].js', chunkFileNames: SHARED_CHUNK },
-          },
-        },
-      });
-      const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
-      groupOutput = outputs.flatMap((output) =>
-        output.output.filter((item): item is Rollup.OutputChunk => item.type === 'chunk'),
-      );
-      for (const chunk of groupOutput) {
-        if (chunk.isEntry && chunk.facadeModuleId) groupFiles.set(chunk.facadeModuleId, `/${chunk.fileName}`);
+          this.error(`${routesFile}: ${name} imports ${module}, which is not found`);
+        groupIds.set(resolved.id, name);
       }
     },
 
     async resolveId(source, importer, extra) {
-      if (!importer) return null;
+      if (source === PRELOAD_HELPER_ID) return PRELOAD_HELPER_ID;
+      if (!importer || extra.kind !== 'dynamic-import') return null;
       const resolved = await this.resolve(source, importer, { skipSelf: true });
-      const file = resolved && groupFiles.get(resolved.id);
-      if (file) return { id: file, external: 'absolute' as const };
-      // Bundled into the inline shell, it would be a chunk the page imports by a relative address.
-      if (extra.kind === 'dynamic-import')
+      if (importer !== routesFile || !resolved || !groupIds.has(resolved.id))
         this.error(`${importer} imports ${source} lazily, outside the route table`);
-      return null;
+      return resolved;
     },
+
+    load: (id) => (id === PRELOAD_HELPER_ID ? 'export const __vitePreload = (load) => load();' : null),
   };
 
   const inline: Plugin = {
@@ -254,9 +362,25 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
     apply: 'build',
     enforce: 'post',
 
-    generateBundle() {
-      for (const chunk of groupOutput) {
-        this.emitFile({ type: 'asset', fileName: chunk.fileName, source: chunk.code });
+    generateBundle(_, bundle) {
+      const output = Object.values(bundle).filter(
+        (item): item is Rollup.OutputChunk => item.type === 'chunk',
+      );
+      const entry = output.find((chunk) => chunk.isEntry);
+      if (!entry) this.error('the entry script is missing');
+      const groupFiles = chunksOfGroups(output, groupOf, entry.fileName);
+      for (const [id, name] of groupIds) {
+        if (!(name in groupFiles)) this.error(`${name} (${id}) is bundled into the first screen's code`);
+      }
+      try {
+        for (const chunk of output) {
+          chunk.code =
+            chunk === entry
+              ? shellCode(chunk.code, chunk.fileName, groupFiles)
+              : groupCode(chunk.code, chunk.fileName, entry.fileName);
+        }
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
       }
     },
 
