@@ -91,9 +91,16 @@ test.describe('a signed-in start while the venture code is on its way', () => {
   // The code must come through the test's own route, not the worker's cache.
   test.use({ serviceWorkers: 'block' });
 
-  test('shows no sign-in form, then the venture list', async ({ page }) => {
+  test('shows no sign-in form, sends each first call once without waiting for the code, then the list', async ({
+    page,
+  }) => {
     await page.goto('/');
     await storeSession(page, 'ravi');
+    const calls: string[] = [];
+    page.on('request', (request) => {
+      const operation = request.url().match(/\/(userdata|getprojects)$/)?.[1];
+      if (operation) calls.push(operation);
+    });
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     let asked!: () => void;
@@ -111,9 +118,21 @@ test.describe('a signed-in start while the venture code is on its way', () => {
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await expect(page.getByLabel('Username')).toHaveCount(0);
+    await expect.poll(() => calls).toEqual(['userdata', 'getprojects']);
     release();
     await expect(page).toHaveURL('/venture');
     await expect(page.locator('app-post-list .name').first()).toBeVisible();
+    await expect(page.locator('app-header .title')).toContainText('Ravi Kumar');
+    expect(calls).toEqual(['userdata', 'getprojects']);
+  });
+
+  test('shows the sign-in form when the code cannot be had', async ({ page }) => {
+    await page.goto('/');
+    await storeSession(page, 'ravi');
+    await page.route('**/assets/VentureModule-*.js', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.getByLabel('Username')).toHaveValue('korivel-');
+    await expect(page).toHaveURL('/');
   });
 });
 

@@ -1,14 +1,21 @@
 // Imported first by main.ts, so that this runs before the rest of the page's
-// code is evaluated: the group's files are on their way meanwhile.
+// code is evaluated: the group's files and the first calls are on their way
+// meanwhile.
 import groupChunks from 'virtual:group-chunks';
+import { ApiClient, type Answer } from './core/api-client';
+import { serverBase } from './core/config';
 import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 
+/** The app's one client of the township server, with the start-up's calls already sent. */
+export const auth = new ApiClient(serverBase);
+
 /**
  * Fetches the code of the group the start-up will show, with every file it
  * imports, all at once: otherwise each import is found only when the one
- * before it has arrived, a round trip each.
+ * before it has arrived, a round trip each. The calls that its frame and its
+ * list make on entry go out too, rather than after the code.
  */
 function fetchAhead(storage: SessionStore): void {
   const { pathname, search } = window.location;
@@ -18,12 +25,19 @@ function fetchAhead(storage: SessionStore): void {
   if (match?.entry.tag === 'app-sign-in' && username !== null && username !== undefined) {
     match = matchRoute(ROUTES, '/venture');
   }
-  for (const file of (match && groupChunks[match.top.group]) ?? []) {
+  if (!match) return;
+  for (const file of groupChunks[match.top.group] ?? []) {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = file;
     document.head.append(link);
   }
+  // The same calls, in the same order, as the header and then the list make them.
+  const calls: Array<(client: ApiClient) => Promise<Answer>> = [];
+  if (match.top.frame === 'app-header')
+    calls.push((client) => client.userdata({ username: storage.get('username') }));
+  if (match.entry.tag === 'app-post-list') calls.push((client) => client.imgdata());
+  auth.sendAhead(calls);
 }
 
 // Unreadable values are the screens' to report; this look ahead only skips them.

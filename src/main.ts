@@ -1,7 +1,5 @@
-import './fetch-ahead';
-import { ApiClient } from './core/api-client';
+import { auth } from './fetch-ahead';
 import { registerWorker } from './core/app-worker';
-import { serverBase } from './core/config';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
 import './core/root-screen';
@@ -17,11 +15,8 @@ const root = document.querySelector('app-root')!;
 const messages = new MessageQueue();
 root.messages = messages;
 
-const navigator = new Navigator(root, ROUTES, {
-  auth: new ApiClient(serverBase),
-  storage: new SessionStore(),
-  messages,
-});
-void navigator.start();
+const navigator = new Navigator(root, ROUTES, { auth, storage: new SessionStore(), messages });
+// By then the screens of the first address have made their calls: any left over is no longer wanted.
+void navigator.start().finally(() => auth.dropAhead());
 
 if (import.meta.env.PROD) registerWorker('/sw.js');

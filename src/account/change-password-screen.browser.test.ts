@@ -179,7 +179,10 @@ describe('change password', () => {
     const screen = parts(element);
     await screen.submit(['', '', '']);
     let raisedBeforeNavigation: number | undefined;
-    vi.spyOn(router, 'navigate').mockImplementation(() => (raisedBeforeNavigation = messages.size));
+    vi.spyOn(router, 'navigate').mockImplementation(() => {
+      raisedBeforeNavigation = messages.size;
+      return Promise.resolve();
+    });
     await screen.submit(fields);
     expect(server.bodies(UPDATE)).toEqual([body]);
     expect(screen.outlined()).toEqual([false, false, false]);

@@ -165,3 +165,43 @@ describe('operations', () => {
     expect(await Promise.all(files.map((f) => f.text()))).toEqual(['A', 'P', 'F']);
   });
 });
+
+describe('calls sent ahead', () => {
+  const bodies = (sent: Sent[]) =>
+    sent.map(({ url, init }) => `${url.split('/').pop()} ${String(init.body)}`);
+
+  it('goes out at once, and the first same call takes its answer instead of sending again', async () => {
+    let answer = 0;
+    const { api, sent } = client(() => new Response(JSON.stringify(++answer)));
+    api.sendAhead([(c) => c.userdata({ username: 'ravi' }), (c) => c.imgdata()]);
+    expect(bodies(sent)).toEqual(['userdata {"username":"ravi"}', 'getprojects undefined']);
+    expect(await api.userdata({ username: 'ravi' })).toBe(1);
+    expect(await api.imgdata()).toBe(2);
+    // Taken once: the next same call is a call of its own.
+    expect(await api.imgdata()).toBe(3);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('is not taken by a call that sends something else, nor after it is dropped', async () => {
+    const { api, sent } = client();
+    api.sendAhead([(c) => c.userdata({ username: 'ravi' }), (c) => c.imgdata()]);
+    await api.userdata({ username: 'anil' });
+    api.dropAhead();
+    await api.imgdata();
+    expect(bodies(sent)).toEqual([
+      'userdata {"username":"ravi"}',
+      'getprojects undefined',
+      'userdata {"username":"anil"}',
+      'getprojects undefined',
+    ]);
+  });
+
+  it('hands its failure to the call that takes it, as that call failing', async () => {
+    const { api } = client(() => Promise.reject(new TypeError('offline')));
+    api.sendAhead([(c) => c.imgdata()]);
+    await expect(api.imgdata()).rejects.toMatchObject({ name: 'ApiError', status: null });
+    const refused = client(() => new Response('', { status: 500 }));
+    refused.api.sendAhead([(c) => c.imgdata()]);
+    await expect(refused.api.imgdata()).rejects.toMatchObject({ name: 'ApiError', status: 500 });
+  });
+});

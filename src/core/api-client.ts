@@ -38,16 +38,42 @@ export type Answer = JsonValue | null;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** What came back for a request: its status and body, or nothing at all. */
+type Reply = Promise<{ status: number; text: string }>;
+
 /**
  * The one way to the township server. Each operation sends one request and
  * settles once: resolved with the answer, or rejected with an `ApiError`.
  * Nothing is retried and no call has a time limit.
  */
 export class ApiClient {
+  /** Calls sent ahead, by what they send, until a screen makes the same call. */
+  private readonly ahead = new Map<string, Reply>();
+  private sendingAhead = false;
+
   constructor(
     private readonly base: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
   ) {}
+
+  /**
+   * Sends now the calls that the screens about to be shown will make, before
+   * their code has arrived: the first same call (operation and body) then
+   * takes the answer instead of sending again, so each goes out once.
+   */
+  sendAhead(calls: ReadonlyArray<(client: ApiClient) => Promise<Answer>>): void {
+    this.sendingAhead = true;
+    try {
+      for (const call of calls) call(this).catch(() => undefined);
+    } finally {
+      this.sendingAhead = false;
+    }
+  }
+
+  /** Forgets the calls sent ahead that no screen made: a later call goes out anew. */
+  dropAhead(): void {
+    this.ahead.clear();
+  }
 
   logindata(request: LoginRequest): Promise<Answer> {
     return this.postJson('logindata', request);
@@ -102,16 +128,31 @@ export class ApiClient {
   }
 
   private async send(operation: OperationName, init: RequestInit, argument = ''): Promise<Answer> {
-    const { method, path } = OPERATIONS[operation];
-    let response: Response;
+    const key =
+      typeof init.body === 'string' || init.body === undefined
+        ? `${operation} ${argument} ${init.body}`
+        : null;
+    let reply = key === null ? undefined : this.ahead.get(key);
+    if (reply && !this.sendingAhead) {
+      this.ahead.delete(key!);
+    } else {
+      reply = this.exchange(operation, init, argument);
+      if (this.sendingAhead && key !== null) this.ahead.set(key, reply);
+    }
+    let status: number;
     let text: string;
     try {
-      response = await this.fetcher(this.base + path + argument, { method, ...init });
-      text = await response.text();
+      ({ status, text } = await reply);
     } catch {
       throw new ApiError(operation, null);
     }
-    return answerOf(operation, response.status, text);
+    return answerOf(operation, status, text);
+  }
+
+  private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
+    const { method, path } = OPERATIONS[operation];
+    const response = await this.fetcher(this.base + path + argument, { method, ...init });
+    return { status: response.status, text: await response.text() };
   }
 }
 

@@ -162,7 +162,7 @@ export class Navigator {
 
   private routerFor(channel: ParamsChannel): ScreenRouter {
     return {
-      navigate: (address) => void this.navigate(address),
+      navigate: (address) => this.navigate(address),
       segments: () => this.entering?.segments ?? [],
       params: () => channel.params,
       onParamsChange: (listener) => channel.listen(listener),

@@ -5,8 +5,11 @@ import type { SessionStore } from './session-store';
 
 /** The navigator as one screen sees it. */
 export interface ScreenRouter {
-  /** Goes to an address once the step that asks for it has ended. */
-  navigate(address: string): void;
+  /**
+   * Goes to an address once the step that asks for it has ended; settles
+   * when the address is on show or has been refused.
+   */
+  navigate(address: string): Promise<void>;
   /** The decoded segments of the address on show. */
   segments(): readonly string[];
   /** This screen's route parameters, as decoded texts. */

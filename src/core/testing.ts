@@ -67,8 +67,10 @@ export class RecordingRouter implements ScreenRouter {
     private currentSegments: readonly string[] = [],
   ) {}
 
-  navigate(address: string): void {
+  /** Shows nothing, so the navigation never ends. */
+  navigate(address: string): Promise<void> {
     this.navigations.push(address);
+    return new Promise(() => undefined);
   }
   segments(): readonly string[] {
     return this.currentSegments;

@@ -39,38 +39,41 @@ export class SignInScreen extends LitElement {
   @state() password = '';
 
   /**
-   * Set when the start-up check moves on: the form is never used, so it is
-   * never drawn either, and a signed-in start shows no sign-in form while the
+   * Set while the start-up check moves on: the form is never used, so it is
+   * not drawn either, and a signed-in start shows no sign-in form while the
    * next screen's code arrives.
    */
   private movingOn = false;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.movingOn = this.startupCheck();
+    const next = this.startupCheck();
     this.username = 'korivel-';
     this.password = '';
+    if (next === null) return;
+    this.movingOn = true;
+    void this.router.navigate(next).then(() => {
+      // Still here: the next screen could not be shown, and an empty page would help nobody.
+      if (!this.isConnected) return;
+      this.movingOn = false;
+      this.requestUpdate();
+    });
   }
 
   protected override shouldUpdate(): boolean {
     return !this.movingOn;
   }
 
-  /** True when it navigates away. */
-  private startupCheck(): boolean {
+  /** The address the stored session moves on to, or null to stay. */
+  private startupCheck(): string | null {
     const username = this.storage.get('username');
-    if (username !== null && username !== undefined) {
-      this.router.navigate('/venture');
-      return true;
-    }
+    if (username !== null && username !== undefined) return '/venture';
     const record = this.storage.get('logindata');
     if (record !== null && record !== undefined) {
-      if (isNoCodeSentinel(isRecord(record) ? record.otp : undefined)) return false;
-      this.router.navigate('/otp');
-      return true;
+      return isNoCodeSentinel(isRecord(record) ? record.otp : undefined) ? null : '/otp';
     }
     debugLog('success');
-    return false;
+    return null;
   }
 
   onSubmit(): void {
