@@ -1,7 +1,9 @@
 // The employee's everyday starts, on the same slow phone and network as
 // startup.ts: signed in, cold and again in the same profile, against a floor
 // page that draws the same venture list with no framework; the sign-in form's
-// repeat start against the plain form's cold load; and starts with the network off.
+// repeat start against the plain form's cold load, beside the plain form's own
+// repeat start from a worker's cache (what no app can beat); and starts with
+// the network off.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices } from 'playwright';
@@ -19,6 +21,8 @@ import { startServer } from './support/server.ts';
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
 const FLOOR_PAGE = 'floor-ventures.html';
+const WORKER_FORM_PAGE = 'static-form-from-worker.html';
+const FLOOR_WORKER = 'floor-worker.js';
 const BINDING = '__benchListReady';
 
 const GOALS = { signedInCold: 1.6, signedInAgain: 1.0, formAgain: 0.6 };
@@ -70,6 +74,22 @@ const FLOOR = `<!doctype html>
   </body>
 </html>
 `;
+
+/**
+ * The smallest worker that serves the plain form and its logo from its cache,
+ * and that page with its registration: the repeat start a worker allows.
+ */
+const FLOOR_WORKER_SOURCE = `const FILES = ['/${WORKER_FORM_PAGE}', '/assets/logo-main.png'];
+self.addEventListener('install', (event) => event.waitUntil(caches.open('floor').then((cache) => cache.addAll(FILES))));
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener('fetch', (event) => {
+  event.respondWith(caches.match(event.request).then((stored) => stored ?? fetch(event.request)));
+});
+`;
+const WORKER_FORM = STATIC_FORM.replace(
+  '</body>',
+  `<script>navigator.serviceWorker.register('/${FLOOR_WORKER}', { scope: '/${WORKER_FORM_PAGE}' });</script>\n  </body>`,
+);
 
 /** Reports, once per frame, when every venture's name shows and every banner has loaded. */
 function listReadyScript(ventures: number): string {
@@ -129,13 +149,17 @@ async function formLoad(context: BrowserContext, url: string, where: 'app' | 'st
   }
 }
 
-/** Waits, in an open page of the app, until its worker has stored the app's files. */
-async function workerStored(context: BrowserContext, origin: string): Promise<void> {
+/** Waits, in an open page at `path`, until the worker of that page has stored its files. */
+async function workerStored(
+  context: BrowserContext,
+  origin: string,
+  path = `/${STATIC_PAGE}`,
+): Promise<void> {
   const page = await context.newPage();
   try {
-    await page.goto(`${origin}/${STATIC_PAGE}`);
+    await page.goto(`${origin}${path}`);
     await page.evaluate(
-      `navigator.serviceWorker.getRegistration('/').then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
+      `navigator.serviceWorker.getRegistration(${JSON.stringify(path === `/${STATIC_PAGE}` ? '/' : path)}).then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
     );
   } finally {
     await page.close();
@@ -160,6 +184,7 @@ function signedInContext(browser: Browser, origin: string): Promise<BrowserConte
 interface Run {
   floor: number;
   plain: number;
+  plainAgain: number;
   signedInCold: number;
   signedInAgain: number;
   formAgain: number;
@@ -175,6 +200,12 @@ async function oneRun(browser: Browser, origin: string, ventures: number): Promi
 
   context = await fresh();
   result.plain = await formLoad(context, `${origin}/${STATIC_PAGE}`, 'static');
+  await context.close();
+
+  context = await fresh();
+  await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static');
+  await workerStored(context, origin, `/${WORKER_FORM_PAGE}`);
+  result.plainAgain = await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static');
   await context.close();
 
   context = await signedInContext(browser, origin);
@@ -230,6 +261,8 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const staticDir = copyDist();
   writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
   writeFileSync(join(staticDir, FLOOR_PAGE), FLOOR);
+  writeFileSync(join(staticDir, WORKER_FORM_PAGE), WORKER_FORM);
+  writeFileSync(join(staticDir, FLOOR_WORKER), FLOOR_WORKER_SOURCE);
   const server = await startServer(staticDir);
   let browser: Browser | undefined;
   const results: Run[] = [];
@@ -240,7 +273,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     browser = await launchChromium();
     // One round first, unmeasured: the server and the browser warm up.
     await oneRun(browser, server.origin, ventures);
-    console.log(`Everyday starts: ${runs} rounds of five loads each…`);
+    console.log(`Everyday starts: ${runs} rounds of six loads each…`);
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.origin, ventures));
     offline = await offlineStarts(browser, server.origin);
   } finally {
@@ -270,6 +303,10 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     ]),
   );
   console.log(
+    `The plain form's own repeat start from a worker's cache: ${ms(m('plainAgain'))}, ` +
+      `${(m('plainAgain') / m('plain')).toFixed(2)} of its cold load: no page started from a worker does better here.`,
+  );
+  console.log(
     `Network off: the form ${offline.form ? 'shows' : 'does not show'}; a stored session's frame ${offline.frame ? 'shows' : 'does not show'}.`,
   );
 
@@ -284,6 +321,13 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         unit: '×',
       };
     }),
+    {
+      name: "everyday: plain form's repeat start from a worker / its cold load",
+      measured: Math.round((m('plainAgain') / m('plain')) * 100) / 100,
+      goal: '—',
+      met: null,
+      unit: '×',
+    },
     {
       name: 'everyday: network off, the form shows',
       measured: offline.form ? 1 : 0,
