@@ -22,12 +22,11 @@ export class ApiError extends Error {
 
 /**
  * What the debug log may say of a failed call: the operation and its status,
- * never the request, which may hold a password. Read by name rather than by
- * class, since lazily loaded groups carry their own copy of this module.
+ * never the request, which may hold a password.
  */
 export function describeFailure(operation: string, error: unknown): string {
-  if (error instanceof Error && error.name === 'ApiError') {
-    const { status } = error as ApiError;
+  if (error instanceof ApiError) {
+    const { status } = error;
     return `${operation} failed: ${status === null ? 'no answer' : `status ${status}`}`;
   }
   return `${operation} failed`;
