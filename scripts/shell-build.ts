@@ -299,6 +299,9 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
   // In the dev server the groups are Vite's own modules: there is nothing to fetch ahead.
   const chunks: Plugin = {
     name: 'shell-build:chunks',
+    configResolved(resolved) {
+      config = resolved;
+    },
     resolveId: (source) => (source === CHUNKS_ID ? RESOLVED_CHUNKS_ID : null),
     load(id) {
       if (id !== RESOLVED_CHUNKS_ID) return null;
