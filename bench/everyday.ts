@@ -159,7 +159,7 @@ async function workerStored(
   try {
     await page.goto(`${origin}${path}`);
     await page.evaluate(
-      `navigator.serviceWorker.getRegistration(${JSON.stringify(path === `/${STATIC_PAGE}` ? '/' : path)}).then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
+      `navigator.serviceWorker.getRegistration(${JSON.stringify(path)}).then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
     );
   } finally {
     await page.close();

@@ -92,6 +92,7 @@ describe('the registry between the shell and the groups', () => {
     ['the shell as a whole', 'import*as e from"./index-a.js";'],
     ['a re-export of the shell', 'export{t}from"./index-a.js";'],
     ['the shell lazily', 'import("./index-a.js");'],
+    ['the shell lazily, by a template', 'import(`./index-a.js`);'],
   ])('refuses a group that imports %s', (_, code) => {
     expect(() => groupCode(code, 'assets/VentureModule-b.js', 'assets/index-a.js')).toThrow(
       /VentureModule-b\.js/,

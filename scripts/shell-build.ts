@@ -53,6 +53,14 @@ function propertyOf(object: Node, name: string): Node | undefined {
 const stringValue = (node: Node | undefined): string | undefined =>
   node?.type === 'Literal' && typeof node.value === 'string' ? node.value : undefined;
 
+/** An import's address when it is written out: a string, or a template with nothing put in. */
+function specifierOf(node: Node | undefined): string | undefined {
+  if (node?.type !== 'TemplateLiteral') return stringValue(node);
+  if ((node.expressions as Node[]).length > 0) return undefined;
+  const [quasi] = node.quasis as Node[];
+  return (quasi?.value as { cooked?: string } | undefined)?.cooked;
+}
+
 /**
  * The route table's lazy groups, each group's name with the module its
  * `load` imports. Throws on a lazy import the build could not follow, so
@@ -232,7 +240,7 @@ export function shellCode(code: string, fileName: string, groupFiles: Record<str
   for (const node of nodesOf(program)) {
     if (node.type !== 'ImportExpression') continue;
     const source = node.source as Node;
-    const specifier = stringValue(source) ?? templateValue(source);
+    const specifier = specifierOf(source);
     if (specifier === undefined) throw new Error(`${fileName}: a lazy import by a computed address`);
     edits.push({
       start: source.start as number,
@@ -250,17 +258,11 @@ export function shellCode(code: string, fileName: string, groupFiles: Record<str
   return result;
 }
 
-const templateValue = (node: Node): string | undefined => {
-  if (node.type !== 'TemplateLiteral' || (node.expressions as Node[]).length > 0) return undefined;
-  const [quasi] = node.quasis as Node[];
-  return (quasi?.value as { cooked?: string } | undefined)?.cooked;
-};
-
 /** A chunk's code with its imports of the shell read from the registry instead. */
 export function groupCode(code: string, fileName: string, shell: string): string {
   const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
   const fromShell = (node: Node): boolean => {
-    const specifier = stringValue(node.source as Node | undefined);
+    const specifier = specifierOf(node.source as Node | undefined);
     return specifier !== undefined && posix.join(posix.dirname(fileName), specifier) === shell;
   };
   const edits: Edit[] = [];
@@ -280,9 +282,8 @@ export function groupCode(code: string, fileName: string, shell: string): string
     edits.push({ start: statement.start as number, end: statement.end as number, text });
   }
   for (const node of nodesOf(program)) {
-    if (node.type === 'ImportExpression' && stringValue(node.source as Node) !== undefined) {
-      if (fromShell(node)) throw new Error(`${fileName} imports the shell lazily`);
-    }
+    if (node.type === 'ImportExpression' && fromShell(node))
+      throw new Error(`${fileName} imports the shell lazily`);
   }
   return applyEdits(code, edits);
 }

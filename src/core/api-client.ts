@@ -127,25 +127,30 @@ export class ApiClient {
   }
 
   private async send(operation: OperationName, init: RequestInit, argument = ''): Promise<Answer> {
-    const key =
-      typeof init.body === 'string' || init.body === undefined
-        ? `${operation} ${argument} ${init.body}`
-        : null;
-    let reply = key === null ? undefined : this.ahead.get(key);
-    if (reply && !this.sendingAhead) {
-      this.ahead.delete(key!);
-    } else {
-      reply = this.exchange(operation, init, argument);
-      if (this.sendingAhead && key !== null) this.ahead.set(key, reply);
-    }
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await reply);
+      ({ status, text } = await this.reply(operation, init, argument));
     } catch {
       throw new ApiError(operation, null);
     }
     return answerOf(operation, status, text);
+  }
+
+  /** The reply of a call sent ahead the same way, taken once, or else of a new request. */
+  private reply(operation: OperationName, init: RequestInit, argument: string): Reply {
+    // Uploads are never sent ahead.
+    if (typeof init.body !== 'string' && init.body !== undefined)
+      return this.exchange(operation, init, argument);
+    const key = `${operation} ${argument} ${init.body}`;
+    const early = this.ahead.get(key);
+    if (early && !this.sendingAhead) {
+      this.ahead.delete(key);
+      return early;
+    }
+    const reply = this.exchange(operation, init, argument);
+    if (this.sendingAhead) this.ahead.set(key, reply);
+    return reply;
   }
 
   private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {

@@ -5,7 +5,7 @@ import { shown } from '../core/json';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import { controls } from '../core/theme';
-import { onPictureLoadEnd, pictureStyles } from './picture';
+import { picture, pictureStyles } from './picture';
 
 /** The bottom sheet with a venture's layout; a tap on the layout opens its plot map. */
 @customElement('app-pop')
@@ -64,15 +64,7 @@ export class LayoutSheet extends LitElement {
               aria-label=${'Open the plot map of ' + shown(data.name)}
               @click=${this.onLayoutClick}
             >
-              <img
-                src=${shown(data.layout)}
-                alt=""
-                title=""
-                width="720"
-                height="720"
-                @load=${onPictureLoadEnd}
-                @error=${onPictureLoadEnd}
-              />
+              ${picture(data.layout, 720, 720)}
             </a>`
           : null
       }

@@ -1,12 +1,26 @@
-import { css } from 'lit';
+import { css, html, type TemplateResult } from 'lit';
+import { shown } from '../core/json';
 
 /**
  * Marks a banner or layout picture that failed to load, so that it shows
  * nothing (no broken-picture glyph), and clears the mark once a picture loads
  * in the same element.
  */
-export function onPictureLoadEnd(event: Event): void {
+function onPictureLoadEnd(event: Event): void {
   (event.target as HTMLImageElement).classList.toggle('failed', event.type === 'error');
+}
+
+/** A banner or layout picture: decorative, since what holds it is labelled; nothing drawn when it fails. */
+export function picture(source: unknown, width: number, height: number): TemplateResult {
+  return html`<img
+    src=${shown(source)}
+    alt=""
+    title=""
+    width=${width}
+    height=${height}
+    @load=${onPictureLoadEnd}
+    @error=${onPictureLoadEnd}
+  />`;
 }
 
 /** A failed picture keeps its place, so the tap on it still works, but draws nothing. */

@@ -9,7 +9,7 @@ import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
-import { onPictureLoadEnd, pictureStyles } from './picture';
+import { picture, pictureStyles } from './picture';
 
 /** The signed-in home screen: one card per venture, in the server's order. */
 @customElement('app-post-list')
@@ -48,15 +48,7 @@ export class VentureListScreen extends LitElement {
         aria-label=${'Open the layout of ' + shown(venture.name)}
         @click=${() => this.openBottomSheet(venture)}
       >
-        <img
-          src=${shown(venture.banner)}
-          alt=""
-          title=""
-          width="720"
-          height="300"
-          @load=${onPictureLoadEnd}
-          @error=${onPictureLoadEnd}
-        />
+        ${picture(venture.banner, 720, 300)}
       </button>
       <p class="name">${shown(venture.name)}</p>
     </article>`;
