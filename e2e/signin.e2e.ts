@@ -1,6 +1,6 @@
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from './session';
-import { LOGIN, signIn, stored } from './support';
+import { LOGIN, signIn, stored, ventures } from './support';
 
 test('the sign-in form at "/"', async ({ page }) => {
   await page.goto('/');
@@ -91,15 +91,17 @@ test.describe('a signed-in start while the venture code is on its way', () => {
   // The code must come through the test's own route, not the worker's cache.
   test.use({ serviceWorkers: 'block' });
 
-  test('shows no sign-in form, sends each first call once without waiting for the code, then the list', async ({
+  test('shows no sign-in form, sends each first call and banner once without waiting for the code, then the list', async ({
     page,
   }) => {
     await page.goto('/');
     await storeSession(page, 'ravi');
     const calls: string[] = [];
+    const banners: string[] = [];
     page.on('request', (request) => {
       const operation = request.url().match(/\/(userdata|getprojects)$/)?.[1];
       if (operation) calls.push(operation);
+      if (request.url().includes('/api/images/banner/')) banners.push(request.url());
     });
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
@@ -119,11 +121,26 @@ test.describe('a signed-in start while the venture code is on its way', () => {
     );
     await expect(page.getByLabel('Username')).toHaveCount(0);
     await expect.poll(() => calls).toEqual(['userdata', 'getprojects']);
+    const everyBanner = (await ventures(page)).map((venture) => String(venture.banner)).sort();
+    await expect.poll(() => [...banners].sort()).toEqual(everyBanner);
     release();
     await expect(page).toHaveURL('/venture');
     await expect(page.locator('app-post-list .name').first()).toBeVisible();
     await expect(page.locator('app-header .title')).toContainText('Ravi Kumar');
+    await expect
+      .poll(() =>
+        page
+          .locator('app-post-list img')
+          .evaluateAll((pictures) =>
+            pictures.every(
+              (picture) =>
+                (picture as HTMLImageElement).complete && (picture as HTMLImageElement).naturalWidth > 0,
+            ),
+          ),
+      )
+      .toBe(true);
     expect(calls).toEqual(['userdata', 'getprojects']);
+    expect([...banners].sort()).toEqual(everyBanner);
   });
 
   test('shows the sign-in form when the code cannot be had', async ({ page }) => {

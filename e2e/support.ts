@@ -1,5 +1,6 @@
 import { expect, type Page } from '@playwright/test';
 import { OPERATIONS, type OperationName } from '../protocol/operations';
+import type { VentureField } from '../protocol/records';
 import type { LoginRecord } from '../src/core/records';
 import { storeSession } from './session';
 
@@ -27,4 +28,12 @@ export async function startSignedIn(page: Page, username: string, record: LoginR
   await page.goto('/');
   await storeSession(page, username, record);
   await page.goto('/');
+}
+
+/** A venture as the development server lists it: every field filled. */
+export type Venture = Record<VentureField, string | number> & { name: string };
+
+export async function ventures(page: Page): Promise<Venture[]> {
+  const answer = await page.request.get(OPERATIONS.imgdata.path);
+  return (await answer.json()) as Venture[];
 }

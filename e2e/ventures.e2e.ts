@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { startSignedIn, stored } from './support';
+import { startSignedIn, stored, ventures, type Venture } from './support';
 import { OPERATIONS } from '../protocol/operations';
 import { PLOT_MAP_FIELDS } from '../protocol/plot-map';
-import type { VentureField } from '../protocol/records';
-
-/** A venture as the development server lists it: every field filled. */
-type Venture = Record<VentureField, string | number> & { name: string };
-
-async function ventures(page: Page): Promise<Venture[]> {
-  const answer = await page.request.get(OPERATIONS.imgdata.path);
-  return (await answer.json()) as Venture[];
-}
 
 const plotMapUrl = (v: Venture) =>
   `/posts/view/${PLOT_MAP_FIELDS.map((field) => encodeURIComponent(String(v[field]))).join('/')}`;

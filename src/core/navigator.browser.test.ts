@@ -221,6 +221,14 @@ describe('Navigator', () => {
     expect(browser.entries()).toEqual(['/', '/venture']);
   });
 
+  it('lets a task that came in while a group loaded run before its screens are created', async () => {
+    const { navigator } = await start('/');
+    // An answer that has arrived by the time the code has: its task is already waiting.
+    setTimeout(() => events.push('answer handled'));
+    await navigator.navigate('/venture');
+    expect(events.slice(0, 3)).toEqual(['answer handled', 'tear down t-home', 'init t-frame venture']);
+  });
+
   it('loads a group only when one of its addresses is entered', async () => {
     const { navigator } = await start('/');
     expect(loads).toEqual([]);

@@ -120,6 +120,9 @@ export class Navigator {
       if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
       return;
     }
+    // Creating the screens is one long task: answers that have come in meanwhile
+    // (the calls sent ahead, say) are handled first, so what they start goes out now.
+    await new Promise((done) => setTimeout(done));
     if (history === 'push') this.win.history.pushState(null, '', address);
     else if (history === 'replace') this.win.history.replaceState(null, '', address);
     this.show(address, match);
