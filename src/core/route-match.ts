@@ -1,7 +1,5 @@
 import { addressSegments } from './addresses';
 
-export type GroupName = 'HomeModule' | 'PostsModule' | 'VentureModule' | 'ProfileModule' | 'SettingsModule';
-
 /** A tag the app defines; the navigator's own tests use tags of their own. */
 export type KnownTag = keyof HTMLElementTagNameMap;
 
@@ -14,7 +12,8 @@ export interface ScreenRoute<Tag extends string = KnownTag> {
 export interface TopRoute<Tag extends string = KnownTag> {
   /** "" matches every address and consumes no segment. */
   readonly path: string;
-  readonly group: GroupName;
+  /** The group's name, which its code's file carries in the build. */
+  readonly group: string;
   /** The frame screen whose outlet shows the group's screens; null shows them bare. */
   readonly frame: Tag | null;
   readonly entries: readonly ScreenRoute<Tag>[];
