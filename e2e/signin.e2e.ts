@@ -131,11 +131,8 @@ test.describe('a signed-in start while the venture code is on its way', () => {
       .poll(() =>
         page
           .locator('app-post-list img')
-          .evaluateAll((pictures) =>
-            pictures.every(
-              (picture) =>
-                (picture as HTMLImageElement).complete && (picture as HTMLImageElement).naturalWidth > 0,
-            ),
+          .evaluateAll((pictures: HTMLImageElement[]) =>
+            pictures.every((picture) => picture.complete && picture.naturalWidth > 0),
           ),
       )
       .toBe(true);
