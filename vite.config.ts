@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
 import { precompress } from './scripts/precompress.ts';
+import { renderFirstScreen } from './scripts/first-screen.ts';
 import { shellBuild } from './scripts/shell-build.ts';
 
 function serverBaseSetting(): string {
@@ -22,16 +23,19 @@ function serverBaseSetting(): string {
 
 /**
  * The page's Content-Security-Policy: scripts only from the app, styles only
- * as constructed style sheets, calls and the embedded map only to the
- * township server, pictures from any http(s) address (banners and layouts
- * are whole addresses).
+ * as constructed style sheets and the page's own hashed ones, calls and the
+ * embedded map only to the township server, pictures from any http(s)
+ * address (banners and layouts are whole addresses).
  */
-function policy(serverBase: string, scriptHashes: readonly string[]): string {
+function policy(
+  serverBase: string,
+  hashes: { scripts: readonly string[]; styles: readonly string[] },
+): string {
   const server = serverBase || "'self'";
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...scriptHashes].join(' '),
-    "style-src 'self'",
+    ["script-src 'self'", ...hashes.scripts].join(' '),
+    ["style-src 'self'", ...hashes.styles].join(' '),
     "img-src 'self' http: https:",
     `connect-src ${server}`,
     `frame-src ${server}`,
@@ -52,6 +56,7 @@ export default defineConfig({
     ...shellBuild({
       routes: 'routes.ts',
       policy: (hashes) => policy(serverBase, hashes),
+      firstScreen: renderFirstScreen,
     }),
     ...appWorker(),
     precompress(),

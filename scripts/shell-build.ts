@@ -12,13 +12,19 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, posix, resolve } from 'node:path';
 import { init, parse } from 'es-module-lexer';
 import { parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import type { FirstScreen } from './first-screen';
 
 export interface ShellBuildOptions {
   /** The route table, relative to the Vite root: each route whose `load` is `() => import('…')` is a lazy group. */
   routes: string;
-  /** The page's Content-Security-Policy, given the hashes of its inline scripts. */
-  policy: (scriptHashes: readonly string[]) => string;
+  /** The page's Content-Security-Policy, given the hashes of its inline scripts and styles. */
+  policy: (hashes: { scripts: readonly string[]; styles: readonly string[] }) => string;
+  /** Markup the page carries as it is, and the inline scripts and styles in it. */
+  firstScreen?: () => FirstScreen;
 }
+
+/** How the page's policy names an inline script or style. */
+const hashOf = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 
 /** Code shared by the signed-in groups: the layout, Lit and the core they use. */
 const SHARED_CHUNK = 'assets/signed-in-shared-[hash].js';
@@ -401,10 +407,18 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
       const html = await readFile(pageFile, 'utf8');
       const tag = `<script type="module" crossorigin src="/${entry.fileName}"></script>`;
       if (!html.includes(tag)) this.error(`index.html does not load ${entry.fileName} as expected`);
-      const hash = `'sha256-${createHash('sha256').update(entry.code).digest('base64')}'`;
-      const policy = `<meta http-equiv="Content-Security-Policy" content="${options.policy([hash])}" />`;
+      const first = options.firstScreen?.() ?? { head: '', body: '', scripts: [], styles: [] };
+      const root = '<app-root></app-root>';
+      if (first.body !== '' && !html.includes(root)) this.error(`index.html has no empty ${root}`);
+      const hashes = {
+        scripts: [entry.code, ...first.scripts].map(hashOf),
+        styles: first.styles.map(hashOf),
+      };
+      const policy = `<meta http-equiv="Content-Security-Policy" content="${options.policy(hashes)}" />`;
       const inlined = html
         .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${policy}`)
+        .replace('</head>', () => `${first.head}</head>`)
+        .replace(root, () => `<app-root>${first.body}</app-root>`)
         .replace(tag, () => `<script type="module">${entry.code}</script>`);
       await writeFile(pageFile, inlined);
       await rm(join(outDir, entry.fileName));

@@ -1,4 +1,5 @@
 import { auth } from './fetch-ahead';
+import { FIRST_SCREEN_ATTRIBUTE, takeOver } from './first-screen';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
@@ -15,8 +16,13 @@ const root = document.querySelector('app-root')!;
 const messages = new MessageQueue();
 root.messages = messages;
 
+// The sign-in form as the page drew it, where the start-up stays on it.
+const drawn = root.querySelector<HTMLElement>(`[${FIRST_SCREEN_ATTRIBUTE}]`);
 const navigator = new Navigator(root, ROUTES, { auth, storage: new SessionStore(), messages });
-// By then the screens of the first address have made their calls: any left over is no longer wanted.
-void navigator.start().finally(() => auth.dropAhead());
+void navigator.start().finally(() => {
+  // By then the screens of the first address have made their calls: any left over is no longer wanted.
+  auth.dropAhead();
+  if (drawn) void takeOver(drawn, root.querySelector('app-sign-in'));
+});
 
 if (import.meta.env.PROD) registerWorker('/sw.js');

@@ -5,8 +5,12 @@
 /* exported formReady */
 function formReady(binding, app) {
   if (window !== window.top) return;
+  // The app's page draws the form itself before its script replaces it with the live screen.
+  const appRoot = () =>
+    document.querySelector('[data-first-screen]')?.shadowRoot ??
+    document.querySelector('app-sign-in')?.shadowRoot;
   const field = () => {
-    const root = app ? document.querySelector('app-sign-in')?.shadowRoot : document;
+    const root = app ? appRoot() : document;
     return root ? root.querySelector('#username') : null;
   };
   const ready = () => {

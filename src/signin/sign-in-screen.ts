@@ -13,6 +13,9 @@ import { controls } from '../core/theme';
 import { NO_CODE_SENTINEL } from '../../protocol/records';
 import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 
+/** What the Username field holds when the form is shown. */
+export const USERNAME_START = 'korivel-';
+
 /** The first screen: resumes a stored session, or signs an employee in with `logindata`. */
 @customElement('app-sign-in')
 export class SignInScreen extends LitElement {
@@ -48,7 +51,7 @@ export class SignInScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     const next = this.startupCheck();
-    this.username = 'korivel-';
+    this.username = USERNAME_START;
     this.password = '';
     if (next === null) return;
     this.movingOn = true;

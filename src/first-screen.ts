@@ -1,0 +1,27 @@
+/** The attribute of the sign-in form that the page draws before the app's script has run. */
+export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+
+/**
+ * Replaces the form the page drew before any script ran with the live
+ * screen, in the same task, so that no frame shows both or neither: what was
+ * typed goes into the live fields as if typed there, and the field that had
+ * the focus has it again, with its caret.
+ */
+export async function takeOver(drawn: HTMLElement, screen: Element | null): Promise<void> {
+  if (screen && 'updateComplete' in screen) await screen.updateComplete;
+  const before = drawn.shadowRoot;
+  const focused = before?.activeElement;
+  for (const field of before?.querySelectorAll('input') ?? []) {
+    const live = screen?.shadowRoot?.getElementById(field.id);
+    if (!(live instanceof HTMLInputElement)) continue;
+    if (field.value !== field.defaultValue) {
+      live.value = field.value;
+      live.dispatchEvent(new Event('input', { bubbles: true, composed: true }));
+    }
+    if (field === focused) {
+      live.focus();
+      live.setSelectionRange(field.selectionStart, field.selectionEnd, field.selectionDirection ?? undefined);
+    }
+  }
+  drawn.remove();
+}
