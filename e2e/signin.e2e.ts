@@ -14,6 +14,19 @@ test('the sign-in form at "/"', async ({ page }) => {
   await expectAccessible(page);
 });
 
+test.describe('the sign-in form before any script has run', () => {
+  test.use({ javaScriptEnabled: false });
+
+  test('is drawn by the page itself', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+    await expect(page.getByLabel('Username')).toHaveValue('korivel-');
+    await expect(page.getByLabel('Password')).toHaveAttribute('placeholder', 'Enter your password');
+    await expect(page.getByRole('button', { name: 'Login' })).toHaveText(' Login ');
+    await expect(page.getByRole('img', { name: 'Township sales' })).toBeVisible();
+  });
+});
+
 test('empty fields are outlined, and the enter key submits nothing', async ({ page }) => {
   let logins = 0;
   await page.route(LOGIN, (route) => (logins++, route.continue()));
