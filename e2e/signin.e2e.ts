@@ -1,4 +1,5 @@
 import { expect, expectAccessible, test } from './fixtures';
+import { OPERATIONS } from '../protocol/operations';
 import { storeSession } from './session';
 import { LOGIN, signIn, stored, ventures } from './support';
 
@@ -24,6 +25,44 @@ test.describe('the sign-in form before any script has run', () => {
     await expect(page.getByLabel('Password')).toHaveAttribute('placeholder', 'Enter your password');
     await expect(page.getByRole('button', { name: 'Login' })).toHaveText(' Login ');
     await expect(page.getByRole('img', { name: 'Township sales' })).toBeVisible();
+  });
+});
+
+test.describe('the sign-in form before the app has taken over', () => {
+  // The page must come through the test's own route, not the worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('what was typed and pressed there signs in once, with what was typed', async ({ page }) => {
+    // The app's script comes from a file the test holds back, as on a phone too slow to have run it yet.
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    let shell = '';
+    await page.route('/', async (route) => {
+      const response = await route.fetch();
+      const text = await response.text();
+      const inline = /<script type="module">([\s\S]*?)<\/script>/.exec(text)!;
+      shell = inline[1]!;
+      await route.fulfill({
+        response,
+        body: text.replace(inline[0], '<script type="module" src="/held.js"></script>'),
+      });
+    });
+    await page.route('/held.js', async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'text/javascript', body: shell });
+    });
+    const logins: Array<string | null> = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Username').fill('korivel-ravi');
+    await page.getByLabel('Password').fill('ravi@123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    expect(logins).toEqual([]);
+    release();
+    await expect(page).toHaveURL('/otp');
+    expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
   });
 });
 

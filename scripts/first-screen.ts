@@ -6,7 +6,7 @@
 // stored session, another address) the page removes it before it is drawn.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { FIRST_SCREEN_ATTRIBUTE } from '../src/first-screen.ts';
+import { FIRST_SCREEN_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
 
 /** The parts the build writes into the page, with the texts its policy must allow. */
 export interface FirstScreen {
@@ -21,13 +21,16 @@ export interface FirstScreen {
 const RENDERER = fileURLToPath(new URL('./first-screen-render.ts', import.meta.url));
 
 // The start-up check stays on the form only at "/" with neither key stored; when
-// in doubt the form goes, and the app draws it itself a moment later.
+// in doubt the form goes, and the app draws it itself a moment later. A press
+// of the drawn button is marked, for the live screen to act on.
 const KEEP_OR_REMOVE = `(() => {
+  const drawn = document.currentScript.previousElementSibling;
   let stays = false;
   try {
     stays = location.pathname === '/' && localStorage.getItem('username') === null && localStorage.getItem('logindata') === null;
   } catch {}
-  if (!stays) document.currentScript.previousElementSibling.remove();
+  if (!stays) drawn.remove();
+  else drawn.shadowRoot.querySelector('button').addEventListener('click', () => drawn.setAttribute('${PRESSED_ATTRIBUTE}', ''));
 })();`;
 
 export function renderFirstScreen(): FirstScreen {

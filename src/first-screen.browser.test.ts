@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, shadow } from './core/testing';
-import { takeOver } from './first-screen';
+import { PRESSED_ATTRIBUTE, takeOver } from './first-screen';
 import './signin/sign-in-screen';
 
 afterEach(() => document.body.replaceChildren());
@@ -30,6 +30,16 @@ describe('takeOver', () => {
     expect(shadow(element).activeElement).toBe(live('password'));
     expect([live('password').selectionStart, live('password').selectionEnd]).toEqual([2, 4]);
     expect(drawn.isConnected).toBe(false);
+  });
+
+  it('makes a press of the drawn button on the live one, after the typed text is in', async () => {
+    const { drawn, username, password } = drawnForm();
+    username.value = 'korivel-ravi';
+    password.value = 'ravi@123';
+    drawn.setAttribute(PRESSED_ATTRIBUTE, '');
+    const { element, server } = await mount('app-sign-in');
+    await takeOver(drawn, element);
+    expect(server.bodies('/employee/login2')).toEqual(['{"username":"ravi","password":"ravi@123"}']);
   });
 
   it('leaves the fields nobody touched as the live screen drew them', async () => {

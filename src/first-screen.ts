@@ -1,11 +1,14 @@
 /** The attribute of the sign-in form that the page draws before the app's script has run. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+/** Set by the page on the drawn form when its button is pressed. */
+export const PRESSED_ATTRIBUTE = 'data-pressed';
 
 /**
  * Replaces the form the page drew before any script ran with the live
  * screen, in the same task, so that no frame shows both or neither: what was
- * typed goes into the live fields as if typed there, and the field that had
- * the focus has it again, with its caret.
+ * typed goes into the live fields as if typed there, the field that had the
+ * focus has it again, with its caret, and a press of the drawn button is
+ * made on the live one.
  */
 export async function takeOver(drawn: HTMLElement, screen: Element | null): Promise<void> {
   if (screen && 'updateComplete' in screen) await screen.updateComplete;
@@ -24,4 +27,5 @@ export async function takeOver(drawn: HTMLElement, screen: Element | null): Prom
     }
   }
   drawn.remove();
+  if (drawn.hasAttribute(PRESSED_ATTRIBUTE)) screen?.shadowRoot?.querySelector('button')?.click();
 }
