@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { OPERATIONS } from '../protocol/operations';
 import { storeSession } from './session';
@@ -32,8 +33,8 @@ test.describe('the sign-in form before the app has taken over', () => {
   // The page must come through the test's own route, not the worker's cache.
   test.use({ serviceWorkers: 'block' });
 
-  test('what was typed and pressed there signs in once, with what was typed', async ({ page }) => {
-    // The app's script comes from a file the test holds back, as on a phone too slow to have run it yet.
+  /** Serves the app's script from a file held back until the returned function is called, as on a phone too slow to have run it yet. */
+  async function holdTheAppScript(page: Page): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     let shell = '';
@@ -51,6 +52,11 @@ test.describe('the sign-in form before the app has taken over', () => {
       await held;
       await route.fulfill({ contentType: 'text/javascript', body: shell });
     });
+    return release;
+  }
+
+  test('what was typed and pressed there signs in once, with what was typed', async ({ page }) => {
+    const release = await holdTheAppScript(page);
     const logins: Array<string | null> = [];
     page.on('request', (request) => {
       if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
@@ -63,6 +69,19 @@ test.describe('the sign-in form before the app has taken over', () => {
     release();
     await expect(page).toHaveURL('/otp');
     expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
+  });
+
+  test('is not in the page of a signed-in start', async ({ page }) => {
+    await page.goto('/');
+    await storeSession(page, 'ravi');
+    const release = await holdTheAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    // The whole page has been read; the app's script has not run.
+    await page.waitForFunction(() => document.readyState === 'interactive');
+    await expect(page.locator('[data-first-screen]')).toHaveCount(0);
+    await expect(page.getByLabel('Username')).toHaveCount(0);
+    release();
+    await expect(page.locator('app-post-list .name').first()).toBeVisible();
   });
 });
 

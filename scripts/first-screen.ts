@@ -3,14 +3,14 @@
 // styles, rendered by Lit at build time into a declarative shadow root. The
 // app's script replaces it with the live screen and keeps what was typed
 // (src/first-screen.ts). Where the start-up will not stay on the form (a
-// stored session, another address) the page removes it before it is drawn.
+// stored session, another address) the page hides and removes it.
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { FIRST_SCREEN_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
 
 /** The parts the build writes into the page, with the texts its policy must allow. */
 export interface FirstScreen {
-  /** For the end of the head: the page's own styles. */
+  /** For the end of the head: the page's own styles, and whether the drawn form is to be shown. */
   head: string;
   /** For inside the root screen. */
   body: string;
@@ -18,18 +18,29 @@ export interface FirstScreen {
   styles: string[];
 }
 
+/** Set on the page's root element when the drawn form is not to be shown. */
+const MOVING_ON = 'data-moving-on';
+
 const RENDERER = fileURLToPath(new URL('./first-screen-render.ts', import.meta.url));
 
-// The start-up check stays on the form only at "/" with neither key stored; when
-// in doubt the form goes, and the app draws it itself a moment later. A press
-// of the drawn button is marked, for the live screen to act on.
-const KEEP_OR_REMOVE = `(() => {
-  const drawn = document.currentScript.previousElementSibling;
+// Run in the head, before the drawn form is read: the start-up check stays on
+// the form only at "/" with neither key stored. Anywhere else the form is
+// hidden from the start, so that no frame can show it (the page may be drawn
+// while it is still arriving); when in doubt it goes, and the app draws the
+// form itself a moment later.
+const DECIDE = `(() => {
   let stays = false;
   try {
     stays = location.pathname === '/' && localStorage.getItem('username') === null && localStorage.getItem('logindata') === null;
   } catch {}
-  if (!stays) drawn.remove();
+  if (!stays) document.documentElement.setAttribute('${MOVING_ON}', '');
+})();`;
+
+// Run right after the drawn form: the hidden form goes; on the kept one, a
+// press of the button is marked for the live screen to act on.
+const AFTER = `(() => {
+  const drawn = document.currentScript.previousElementSibling;
+  if (document.documentElement.hasAttribute('${MOVING_ON}')) drawn.remove();
   else drawn.shadowRoot.querySelector('button').addEventListener('click', () => drawn.setAttribute('${PRESSED_ATTRIBUTE}', ''));
 })();`;
 
@@ -40,12 +51,13 @@ export function renderFirstScreen(): FirstScreen {
   for (const text of [pageStyles, screenStyles]) {
     if (/<\/style/i.test(text!)) throw new Error('a style of the sign-in form holds "</style"');
   }
+  const styles = `${pageStyles}\n[${MOVING_ON}] [${FIRST_SCREEN_ATTRIBUTE}] { display: none; }`;
   return {
-    head: `<style>${pageStyles}</style>`,
+    head: `<style>${styles}</style><script>${DECIDE}</script>`,
     body:
       `<div ${FIRST_SCREEN_ATTRIBUTE}><template shadowrootmode="open"><style>${screenStyles}</style>${screen}</template></div>` +
-      `<script>${KEEP_OR_REMOVE}</script>`,
-    scripts: [KEEP_OR_REMOVE],
-    styles: [pageStyles!, screenStyles!],
+      `<script>${AFTER}</script>`,
+    scripts: [DECIDE, AFTER],
+    styles: [styles, screenStyles!],
   };
 }

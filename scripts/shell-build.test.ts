@@ -212,7 +212,7 @@ describe('the build', () => {
         .find((part) => part.startsWith(`${directive} `))!
         .split(' ')
         .filter((source) => source.startsWith("'sha256-"));
-    expect(inline('script')).toHaveLength(2);
+    expect(inline('script')).toHaveLength(3);
     expect(allowed('script-src').sort()).toEqual(inline('script').sort());
     expect(inline('style')).toHaveLength(2);
     expect(allowed('style-src').sort()).toEqual(inline('style').sort());
