@@ -419,7 +419,9 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
         .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${policy}`)
         .replace('</head>', () => `${first.head}</head>`)
         .replace(root, () => `<app-root>${first.body}</app-root>`)
-        .replace(tag, () => `<script type="module">${entry.code}</script>`);
+        // Last in the page, which runs it as late anyway: all before it, the drawn form included, is read first.
+        .replace(tag, '')
+        .replace('</body>', () => `<script type="module">${entry.code}</script>\n  </body>`);
       await writeFile(pageFile, inlined);
       await rm(join(outDir, entry.fileName));
 
