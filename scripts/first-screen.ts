@@ -36,10 +36,12 @@ const DECIDE = `(() => {
   if (!stays) document.documentElement.setAttribute('${MOVING_ON}', '');
 })();`;
 
-// Run right after the drawn form: the hidden form goes; on the kept one, a
-// press of the button is marked for the live screen to act on.
+// Run right after the drawn form, and gone with it from the root screen's
+// children: the hidden form goes; on the kept one, a press of the button is
+// marked for the live screen to act on.
 const AFTER = `(() => {
   const drawn = document.currentScript.previousElementSibling;
+  document.currentScript.remove();
   if (document.documentElement.hasAttribute('${MOVING_ON}')) drawn.remove();
   else drawn.shadowRoot.querySelector('button').addEventListener('click', () => drawn.setAttribute('${PRESSED_ATTRIBUTE}', ''));
 })();`;
