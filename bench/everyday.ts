@@ -123,47 +123,73 @@ async function throttled(page: Page): Promise<Awaited<ReturnType<typeof cdp>>> {
   return session;
 }
 
-/** One throttled load of `url` in a new page of `context`: milliseconds until the list is complete. */
-async function listLoad(context: BrowserContext, url: string, ventures: number): Promise<number> {
-  const page = await context.newPage();
-  try {
-    const session = await throttled(page);
-    const ready = await armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures));
-    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    return (await ready(LOAD_TIMEOUT_MS)).ready;
-  } finally {
-    await page.close();
-  }
-}
+/**
+ * A load by itself; the first in a profile, whose page then stays open until
+ * its worker is active, as a page in use for a while does (closed as soon as
+ * it shows, it may not have registered the worker yet); or a later one, which
+ * must have been served by that worker.
+ */
+type Start = 'alone' | 'first' | 'again';
 
-/** One throttled load of `url` in a new page of `context`: milliseconds until the form can be typed into. */
-async function formLoad(context: BrowserContext, url: string, where: 'app' | 'static'): Promise<number> {
-  const page = await context.newPage();
-  try {
-    const session = await throttled(page);
-    const ready = await armFormReady(session, where);
-    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    return (await ready(LOAD_TIMEOUT_MS)).ready;
-  } finally {
-    await page.close();
-  }
-}
-
-/** Waits, in an open page at `path`, until the worker of that page has stored its files. */
-async function workerStored(
+/** One throttled load of `url` in a new page of `context`: milliseconds until `arm`'s script reports. */
+async function load(
   context: BrowserContext,
-  origin: string,
-  path = `/${STATIC_PAGE}`,
-): Promise<void> {
+  url: string,
+  arm: (
+    session: Awaited<ReturnType<typeof cdp>>,
+  ) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
+  start: Start,
+): Promise<number> {
   const page = await context.newPage();
   try {
-    await page.goto(`${origin}${path}`);
-    await page.evaluate(
-      `navigator.serviceWorker.getRegistration(${JSON.stringify(path)}).then((registration) => registration ? navigator.serviceWorker.ready : undefined)`,
-    );
+    const session = await throttled(page);
+    const ready = await arm(session);
+    await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
+    const shown = (await ready(LOAD_TIMEOUT_MS)).ready;
+    if (start === 'first') await workerActive(page);
+    if (start === 'again' && !(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+      throw new Error(`the repeat start of ${url} was not served by its worker`);
+    return shown;
   } finally {
     await page.close();
   }
+}
+
+async function workerActive(page: Page): Promise<void> {
+  const active = await page.evaluate(
+    (timeoutMs) =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs)),
+      ]),
+    LOAD_TIMEOUT_MS,
+  );
+  if (!active) throw new Error(`no worker became active for ${page.url()}`);
+}
+
+/** Milliseconds until every venture's name and banner shows. */
+function listLoad(
+  context: BrowserContext,
+  url: string,
+  ventures: number,
+  start: Start = 'alone',
+): Promise<number> {
+  return load(
+    context,
+    url,
+    (session) => armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures)),
+    start,
+  );
+}
+
+/** Milliseconds until the form can be typed into. */
+function formLoad(
+  context: BrowserContext,
+  url: string,
+  where: 'app' | 'static',
+  start: Start = 'alone',
+): Promise<number> {
+  return load(context, url, (session) => armFormReady(session, where), start);
 }
 
 function signedInContext(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -203,21 +229,18 @@ async function oneRun(browser: Browser, origin: string, ventures: number): Promi
   await context.close();
 
   context = await fresh();
-  await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static');
-  await workerStored(context, origin, `/${WORKER_FORM_PAGE}`);
-  result.plainAgain = await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static');
+  await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', 'first');
+  result.plainAgain = await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', 'again');
   await context.close();
 
   context = await signedInContext(browser, origin);
-  result.signedInCold = await listLoad(context, `${origin}/`, ventures);
-  await workerStored(context, origin);
-  result.signedInAgain = await listLoad(context, `${origin}/`, ventures);
+  result.signedInCold = await listLoad(context, `${origin}/`, ventures, 'first');
+  result.signedInAgain = await listLoad(context, `${origin}/`, ventures, 'again');
   await context.close();
 
   context = await fresh();
-  await formLoad(context, `${origin}/`, 'app');
-  await workerStored(context, origin);
-  result.formAgain = await formLoad(context, `${origin}/`, 'app');
+  await formLoad(context, `${origin}/`, 'app', 'first');
+  result.formAgain = await formLoad(context, `${origin}/`, 'app', 'again');
   await context.close();
   return result as Run;
 }
@@ -233,8 +256,8 @@ async function offlineStarts(browser: Browser, origin: string): Promise<Offline>
     const first = await context.newPage();
     await first.goto(`${origin}/`);
     await first.waitForSelector(selector, { timeout: 10_000 }).catch(() => undefined);
+    await workerActive(first);
     await first.close();
-    await workerStored(context, origin);
     await context.setOffline(true);
     const page = await context.newPage();
     try {
