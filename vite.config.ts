@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
 import { precompress } from './scripts/precompress.ts';
 import { renderFirstScreen } from './scripts/first-screen.ts';
-import { shellBuild } from './scripts/shell-build.ts';
+import { shellBuild, type InlineHashes } from './scripts/shell-build.ts';
 
 function serverBaseSetting(): string {
   const value = process.env.SERVER_BASE ?? '';
@@ -27,10 +27,7 @@ function serverBaseSetting(): string {
  * embedded map only to the township server, pictures from any http(s)
  * address (banners and layouts are whole addresses).
  */
-function policy(
-  serverBase: string,
-  hashes: { scripts: readonly string[]; styles: readonly string[] },
-): string {
+function policy(serverBase: string, hashes: InlineHashes): string {
   const server = serverBase || "'self'";
   return [
     "default-src 'self'",

@@ -7,7 +7,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices } from 'playwright';
-import type { Browser, BrowserContext, Page } from 'playwright';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../e2e/session.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
@@ -115,7 +115,7 @@ function listReadyScript(ventures: number): string {
 })();`;
 }
 
-async function throttled(page: Page): Promise<Awaited<ReturnType<typeof cdp>>> {
+async function throttled(page: Page): Promise<CDPSession> {
   const session = await cdp(page);
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', NETWORK);
@@ -135,9 +135,7 @@ type Start = 'alone' | 'first' | 'again';
 async function load(
   context: BrowserContext,
   url: string,
-  arm: (
-    session: Awaited<ReturnType<typeof cdp>>,
-  ) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
+  arm: (session: CDPSession) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
   start: Start,
 ): Promise<number> {
   const page = await context.newPage();

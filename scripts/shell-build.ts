@@ -14,11 +14,17 @@ import { init, parse } from 'es-module-lexer';
 import { parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import type { FirstScreen } from './first-screen';
 
+/** The hashes by which a page's policy allows its inline scripts and styles. */
+export interface InlineHashes {
+  scripts: readonly string[];
+  styles: readonly string[];
+}
+
 export interface ShellBuildOptions {
   /** The route table, relative to the Vite root: each route whose `load` is `() => import('…')` is a lazy group. */
   routes: string;
   /** The page's Content-Security-Policy, given the hashes of its inline scripts and styles. */
-  policy: (hashes: { scripts: readonly string[]; styles: readonly string[] }) => string;
+  policy: (hashes: InlineHashes) => string;
   /** Markup the page carries as it is, and the inline scripts and styles in it. */
   firstScreen?: () => FirstScreen;
 }
@@ -410,7 +416,7 @@ export function shellBuild(options: ShellBuildOptions): Plugin[] {
       const first = options.firstScreen?.() ?? { head: '', body: '', scripts: [], styles: [] };
       const root = '<app-root></app-root>';
       if (first.body !== '' && !html.includes(root)) this.error(`index.html has no empty ${root}`);
-      const hashes = {
+      const hashes: InlineHashes = {
         scripts: [entry.code, ...first.scripts].map(hashOf),
         styles: first.styles.map(hashOf),
       };
