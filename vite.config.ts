@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
+import { litTemplates } from './scripts/lit-templates.ts';
 import { precompress } from './scripts/precompress.ts';
 import { renderFirstScreen } from './scripts/first-screen.ts';
 import { shellBuild, type InlineHashes } from './scripts/shell-build.ts';
@@ -50,6 +51,7 @@ export default defineConfig({
   publicDir: 'public',
   define: { __SERVER_BASE__: JSON.stringify(serverBase) },
   plugins: [
+    litTemplates(),
     ...shellBuild({
       routes: 'routes.ts',
       policy: (hashes) => policy(serverBase, hashes),
