@@ -76,7 +76,8 @@ export function litTemplates(): Plugin {
     transform(code, id) {
       if (!id.endsWith('.ts') || id.includes('/node_modules/')) return null;
       try {
-        return { code: compileTemplates(code, id), map: null };
+        const compiled = compileTemplates(code, id);
+        return compiled === code ? null : { code: compiled, map: null };
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
       }
