@@ -16,6 +16,8 @@ const browserProject = process.env.VITEST_NODE_ONLY
             headless: true,
             provider: playwright({ launchOptions: { executablePath: findChromium() } }),
             instances: [{ browser: 'chromium' as const }],
+            // Fixed, so that two checkouts on one machine can each be given a port of their own.
+            api: { port: Number(process.env.VITEST_BROWSER_PORT ?? 63315), strictPort: true },
           },
         },
       },
