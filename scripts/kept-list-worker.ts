@@ -17,6 +17,8 @@ interface Settings {
   listCache: string;
   picturesCache: string;
   pictureFields: readonly VentureField[];
+  /** Pictures the list screen does not show: fetched when the list is kept, so they are there offline. */
+  fetchedFields: readonly VentureField[];
 }
 
 const SETTINGS: Settings = {
@@ -24,6 +26,7 @@ const SETTINGS: Settings = {
   listCache: KEPT_LIST_CACHE,
   picturesCache: KEPT_PICTURES_CACHE,
   pictureFields: ['banner', 'layout'],
+  fetchedFields: ['layout'],
 };
 
 /**
@@ -31,12 +34,12 @@ const SETTINGS: Settings = {
  * text, so this function uses nothing from outside itself but `settings`.
  */
 function keptListPlugins(settings: Settings) {
-  /** The addresses of the pictures a list names. */
-  const named = (list: unknown[]): Set<string> => {
+  /** The addresses of the pictures a list names in `fields`. */
+  const named = (list: unknown[], fields = settings.pictureFields): Set<string> => {
     const urls = new Set<string>();
     for (const item of list) {
       if (typeof item !== 'object' || item === null) continue;
-      for (const field of settings.pictureFields) {
+      for (const field of fields) {
         const value = (item as Record<string, unknown>)[field];
         if (typeof value !== 'string') continue;
         try {
@@ -52,7 +55,7 @@ function keptListPlugins(settings: Settings) {
   const list: WorkboxPlugin = {
     // Kept here rather than by the strategy, so that it is stored before the
     // page has the answer: the pictures it names, asked for next, find it.
-    fetchDidSucceed: async ({ request, response }) => {
+    fetchDidSucceed: async ({ event, request, response }) => {
       if (response.status !== 200) return response;
       try {
         const text = await response.clone().text();
@@ -72,6 +75,18 @@ function keptListPlugins(settings: Settings) {
         const pictures = await caches.open(settings.picturesCache);
         for (const picture of await pictures.keys()) {
           if (!keep.has(picture.url)) await pictures.delete(picture);
+        }
+        const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
+          if (await pictures.match(url)) return;
+          // As a picture element asks for it: another origin's answers without CORS stay opaque.
+          const picture = await fetch(url, { mode: 'no-cors' });
+          if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
+        });
+        const fetched = Promise.allSettled(fetching);
+        try {
+          event.waitUntil(fetched);
+        } catch {
+          // The event is over: the fetches run on as long as the worker does.
         }
       } catch {
         // Not a list, or the cache refused it: the answer goes to the page all the same.
