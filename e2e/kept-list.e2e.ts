@@ -94,8 +94,8 @@ for (const [signal, cut] of [
     ]);
     await expect(status(page)).toHaveText(`No connection: ventures as of ${time}`);
     if (signal === 'with the network off') {
-      // The map is live: nothing of it is kept.
-      await expect(page.frameLocator('app-post-view iframe').locator('li.plot')).toHaveCount(0);
+      // The map is live: nothing of it is kept, and the frame stays empty.
+      await expect(page.locator('app-post-view iframe')).not.toHaveAttribute('src');
     }
   });
 }
