@@ -9,14 +9,15 @@ import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
-import { storedSession } from '../e2e/session.ts';
+import { storedSession } from '../test-support/session.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import { median, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;

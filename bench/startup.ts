@@ -6,12 +6,13 @@ import { devices } from 'playwright';
 import type { Browser } from 'playwright';
 import { armFormReady, cdp, launchChromium } from './support/browser.ts';
 import type { FormReady } from './support/browser.ts';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import { median, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 export const CPU_SLOWDOWN = 4;
 export const NETWORK = {
