@@ -77,7 +77,11 @@ for (const [signal, cut] of [
     await cut(context);
     await page.reload();
 
-    await expect(names(page)).toHaveText(list.map((venture) => venture.name));
+    // On the weak signal the worker waits its few seconds first.
+    await expect(names(page)).toHaveText(
+      list.map((venture) => venture.name),
+      { timeout: 10_000 },
+    );
     await expect(status(page)).toHaveText(`No connection: ventures as of ${time}`);
     await picturesShown(page, 'app-post-list .banner img', list.length);
 

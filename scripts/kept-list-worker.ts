@@ -71,22 +71,25 @@ function keptListPlugins(settings: Settings) {
         );
         const kept = new Response(text, { status: 200, statusText: response.statusText, headers });
         await (await caches.open(settings.listCache)).put(request, kept);
-        const keep = named(ventures);
-        const pictures = await caches.open(settings.picturesCache);
-        for (const picture of await pictures.keys()) {
-          if (!keep.has(picture.url)) await pictures.delete(picture);
-        }
-        const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
-          if (await pictures.match(url)) return;
-          // As a picture element asks for it: another origin's answers without CORS stay opaque.
-          const picture = await fetch(url, { mode: 'no-cors' });
-          if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
-        });
-        const fetched = Promise.allSettled(fetching);
+        // The rest waits for nothing the page needs now.
+        const tidy = (async () => {
+          const keep = named(ventures);
+          const pictures = await caches.open(settings.picturesCache);
+          for (const picture of await pictures.keys()) {
+            if (!keep.has(picture.url)) await pictures.delete(picture);
+          }
+          const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
+            if (await pictures.match(url)) return;
+            // As a picture element asks for it: another origin's answers without CORS stay opaque.
+            const picture = await fetch(url, { mode: 'no-cors' });
+            if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
+          });
+          await Promise.allSettled(fetching);
+        })().catch(() => undefined);
         try {
-          event.waitUntil(fetched);
+          event.waitUntil(tidy);
         } catch {
-          // The event is over: the fetches run on as long as the worker does.
+          // The event is over: the work runs on as long as the worker does.
         }
       } catch {
         // Not a list, or the cache refused it: the answer goes to the page all the same.
