@@ -136,7 +136,7 @@ test('after a whole road no cache holds an answer but the list, a photo, a map p
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The worker is in control from here on.
-  await signIn(page, 'priya', 'priya@123');
+  await signIn(page, 'kiran', 'kiran@123');
   await expect(page).toHaveURL('/otp');
   const code = String((JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown }).otp);
   await page.getByLabel('Enter OTP').fill(code);
