@@ -161,8 +161,12 @@ test('after a whole road no cache holds an answer but the list, a photo, a map p
     await expect(page).toHaveURL(address);
     await expect(photo).toHaveJSProperty('complete', true);
   }
+  // A new page asks the worker for the photo again, where no list answer follows to tidy the pictures.
   await page.reload();
   await expect(page).toHaveURL('/settings');
+  await expect(photo).toHaveAttribute('src', /\/api\/uploads\/.+/);
+  await expect(photo).toHaveJSProperty('complete', true);
+  expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   const origin = new URL(page.url()).origin;
   const pictures = list.flatMap((venture) => [String(venture.banner), String(venture.layout)]);
