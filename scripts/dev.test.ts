@@ -70,35 +70,37 @@ afterEach(() => {
   started = undefined;
 });
 
-describe('npm run dev', () => {
+const RUNNER = ['node', '--import', 'tsx', 'scripts/dev.ts'];
+
+describe('a stop', () => {
   it.each([
-    ['the runner', 'SIGTERM', ['node', '--import', 'tsx', 'scripts/dev.ts']],
-    ['the runner', 'SIGHUP', ['node', '--import', 'tsx', 'scripts/dev.ts']],
-    ['npm run dev', 'SIGTERM', ['npm', 'run', 'dev']],
+    ['the dev runner', 'SIGTERM', RUNNER, true],
+    ['the dev runner', 'SIGHUP', RUNNER, true],
+    ['npm run dev', 'SIGTERM', ['npm', 'run', 'dev'], true],
     // npm cannot pass this one on: the runner sees its parent gone.
-    ['npm run dev', 'SIGKILL', ['npm', 'run', 'dev']],
+    ['npm run dev', 'SIGKILL', ['npm', 'run', 'dev'], true],
+    ['npm run server', 'SIGTERM', ['npm', 'run', 'server'], false],
   ] as const)(
-    '%s stopped by %s stops Vite and the server, and leaves no process behind',
-    async (_, signal, [command, ...args]) => {
+    'of %s by %s frees its ports and leaves no process behind',
+    async (_, signal, [command, ...args], withVite) => {
       const [serverPort, vitePort] = [await freePort(), await freePort()];
+      const ports = withVite ? [serverPort, vitePort] : [serverPort];
       const dataDir = mkdtempSync(join(tmpdir(), 'township-dev-'));
       const runner = spawn(command, args, {
         stdio: 'ignore',
         env: { ...process.env, PORT: String(serverPort), VITE_PORT: String(vitePort), DATA_DIR: dataDir },
       });
       started = { runner, tree: [], dataDir };
-      await until('both answer', async () => (await held(serverPort)) && (await held(vitePort)), 30_000);
+      const answering = async () => (await Promise.all(ports.map(held))).every(Boolean);
+      await until('every port answers', answering, 30_000);
       const tree = descendants(runner.pid!);
       started.tree = tree;
-      // The runner, Vite, tsx watch and the server it runs, at the least.
-      expect(tree.length).toBeGreaterThanOrEqual(3);
+      // With Vite: the runner, Vite, tsx watch and the server it runs, at the least.
+      expect(tree.length).toBeGreaterThanOrEqual(withVite ? 3 : 1);
 
       runner.kill(signal);
-      await until(
-        'both ports free',
-        async () => !(await held(serverPort)) && !(await held(vitePort)),
-        10_000,
-      );
+      const free = async () => !(await Promise.all(ports.map(held))).some(Boolean);
+      await until('every port free', free, 10_000);
       await until('no process left', () => alive(tree).length === 0, 10_000);
     },
     60_000,
