@@ -77,7 +77,7 @@ describe('map page', () => {
       'http://server.test/ventures/greenpark/map.php?userid=abc&?num=0.125',
     );
     expect(frame().title).toBe('Plot map');
-    // A map page from an origin of its own keeps it; for one from the app's origin see the next file.
+    // A map page from an origin of its own keeps it (the app's own: post-view-screen.own-origin).
     expect(frame().getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
   });
 
