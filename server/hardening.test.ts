@@ -124,22 +124,99 @@ describe('the server knows its own origins from its settings', () => {
 });
 
 describe('sign-in limits', () => {
+  const A = '10.0.0.1';
+  const B = '10.0.0.2';
+  const send = (app: TestServer['app'], url: string, body: unknown, remoteAddress: string) =>
+    app.inject({ method: 'POST', url, remoteAddress, payload: JSON.stringify(body) });
+  const upload = (app: TestServer['app'], username: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: UPLOAD, remoteAddress, ...multipart(uploadForm(username)) });
+
+  it.each([
+    [
+      'login2',
+      (app: TestServer['app']) => login(app, 'ravi', 'wrong', A),
+      async (app: TestServer['app']) => (await login(app, 'ravi', 'ravi@123', B)).json(),
+      { status: 1 },
+    ],
+    [
+      'updatepan',
+      (app: TestServer['app']) => send(app, `${API}/employee/updatepan`, { username: 'ravi' }, A),
+      async (app: TestServer['app']) => {
+        await login(app, 'ravi', 'ravi@123', B);
+        return (await send(app, `${API}/employee/updatepan`, { username: 'ravi' }, B)).json();
+      },
+      { status: 1 },
+    ],
+    [
+      'uploaddata',
+      (app: TestServer['app']) => upload(app, 'sita', A),
+      async (app: TestServer['app']) => {
+        await login(app, 'sita', 'sita@123', B);
+        return (await upload(app, 'sita', B)).json();
+      },
+      { update: 1 },
+    ],
+    [
+      'changepassword',
+      (app: TestServer['app']) =>
+        send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'wrong', np: 'x' }, A),
+      async (app: TestServer['app']) =>
+        (
+          await send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'ravi@123', np: 'y' }, B)
+        ).json(),
+      { status: 1 },
+    ],
+    [
+      'blockplot',
+      (app: TestServer['app']) =>
+        send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'ravi', password: 'wrong' }, A),
+      async (app: TestServer['app'], dataDir: string) => {
+        const plot = query<{ number: number }>(
+          dataDir,
+          `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+        )[0]?.number;
+        return (
+          await send(app, BLOCK, { venture: 'greenpark', plot, username: 'ravi', password: 'ravi@123' }, B)
+        ).json();
+      },
+      { status: 1 },
+    ],
+  ])(
+    'on %s, a flood of failures from one address does not lock the employee out',
+    async (_route, flood, own, answer) => {
+      const { app, dataDir } = await started();
+      const statuses = new Set<number>();
+      for (let index = 0; index < 40; index += 1) statuses.add((await flood(app)).statusCode);
+      expect(statuses).toContain(429);
+      expect(await own(app, dataDir)).toMatchObject(answer);
+    },
+  );
+
   it.each([
     ['changepassword', `${API}/employee/changepassword`],
     ['updatepassword', `${API}/employee/updatepassword`],
-  ])('limit wrong old passwords to %s per employee', async (_case, url) => {
+  ])('limit wrong old passwords to %s per employee and address', async (_case, url) => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
     const statuses: number[] = [];
     for (let index = 0; index < 5; index += 1) {
-      const response = await app.inject({
-        method: 'POST',
-        url,
-        remoteAddress: `10.0.1.${index}`,
-        payload: JSON.stringify({ username: 'ravi', op: `guess${index}`, np: 'x' }),
-      });
+      const response = await send(app, url, { username: 'ravi', op: `guess${index}`, np: 'x' }, A);
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([403, 403, 403, 429, 429]);
+    expect((await send(app, url, { username: 'ravi', op: 'ravi@123', np: 'x' }, B)).statusCode).toBe(200);
+  });
+
+  it('count a wrong password to blockplot as a failed sign-in of that employee from that address', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3, blockPerMinute: 100 } });
+    const block = (password: string, address: string) =>
+      send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'priya', password }, address);
+    const statuses: number[] = [];
+    for (let index = 0; index < 3; index += 1) statuses.push((await block('guess', A)).statusCode);
+    expect(statuses).toEqual([403, 403, 403]);
+    const refused = await block('priya@123', A);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect((await login(app, 'priya', 'priya@123', B)).json()).toMatchObject({ status: 1 });
   });
 
   it('count only failures against the employee, and a success clears them', async () => {
@@ -163,24 +240,24 @@ describe('sign-in limits', () => {
 
   it('say when to try again', async () => {
     const { app, clock } = await started({ limits: { loginPerMinute: 2 } });
-    await login(app, 'ravi', 'wrong', '10.0.0.1');
-    await login(app, 'ravi', 'wrong', '10.0.0.2');
+    await login(app, 'ravi', 'wrong', A);
+    await login(app, 'ravi', 'wrong', A);
     clock.now += 20_000;
-    const refused = await login(app, 'ravi', 'ravi@123', '10.0.0.3');
+    const refused = await login(app, 'ravi', 'ravi@123', A);
     expect(refused.statusCode).toBe(429);
     expect(errorOf(refused)).toContain('40 s');
     expect(refused.headers['retry-after']).toBe('40');
     clock.now += 40_000;
-    expect((await login(app, 'ravi', 'ravi@123', '10.0.0.3')).json()).toMatchObject({ status: 1 });
+    expect((await login(app, 'ravi', 'ravi@123', A)).json()).toMatchObject({ status: 1 });
   });
 
   it('cannot be reset by a flood of made-up names from many addresses', async () => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
-    for (let index = 0; index < 3; index += 1) await login(app, 'ravi', 'wrong', `10.1.0.${index}`);
+    for (let index = 0; index < 3; index += 1) await login(app, 'ravi', 'wrong', '10.1.0.1');
     for (let index = 0; index < 5100; index += 1) {
       await login(app, `junk${index}`, 'x', `10.2.${Math.floor(index / 30)}.${index % 30}`);
     }
-    expect((await login(app, 'ravi', 'ravi@123', '10.3.0.1')).statusCode).toBe(429);
+    expect((await login(app, 'ravi', 'ravi@123', '10.1.0.1')).statusCode).toBe(429);
     expect((await login(app, 'priya', 'priya@123', '10.3.0.2')).json()).toMatchObject({ status: 1 });
   }, 30_000);
 
@@ -284,7 +361,7 @@ describe('blockplot limits', () => {
       method: 'POST',
       url: BLOCK,
       remoteAddress,
-      payload: JSON.stringify({ venture: 'greenpark', plot, username }),
+      payload: JSON.stringify({ venture: 'greenpark', plot, username, password: `${username}@123` }),
     });
 
   function availablePlots(dataDir: string): number[] {

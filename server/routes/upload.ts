@@ -82,17 +82,22 @@ interface Form {
  * The employee is checked as soon as the username part arrives, which the app sends first:
  * no file is written for a form that could not be accepted anyway.
  */
-function checkEmployee(context: RouteContext, username: string, reply: FastifyReply): EmployeeRecord {
+function checkEmployee(
+  context: RouteContext,
+  username: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): EmployeeRecord {
   if (username.length > USERNAME_MAX) throw new HttpError(400, 'username is too long');
   const employee = context.store.employeeRecord(username);
-  context.signIn.checkEmployee(ROUTE, employee?.id, reply);
+  context.signIn.checkEmployee(ROUTE, employee?.id, request.ip, reply);
   if (employee === undefined) {
-    context.signIn.record(ROUTE, undefined, false);
+    context.signIn.record(ROUTE, undefined, request.ip, false);
     throw new HttpError(404, 'no such employee');
   }
   if (employee.ap === '1') throw new HttpError(409, 'the documents are already on file');
   if (!context.store.hasUploadGrant(employee.id, context.now(), context.limits.codeTtlMs)) {
-    context.signIn.record(ROUTE, employee.id, false);
+    context.signIn.record(ROUTE, employee.id, request.ip, false);
     throw new HttpError(403, 'sign in first, then upload the documents');
   }
   return employee;
@@ -115,7 +120,7 @@ async function readForm(
         if (part.valueTruncated) throw new HttpError(413, `the part ${name} is too long`);
         if (typeof part.value !== 'string') throw new HttpError(400, `the part ${name} must be text`);
         form.texts.set(name as TextPart, part.value);
-        if (name === 'username') form.employee = checkEmployee(context, part.value, reply);
+        if (name === 'username') form.employee = checkEmployee(context, part.value, request, reply);
         continue;
       }
       if (!FILE_PARTS.includes(name))
@@ -173,7 +178,7 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
         await removeQuietly(stored);
         throw new HttpError(403, 'sign in first, then upload the documents');
       }
-      context.signIn.record(ROUTE, employee.id, true);
+      context.signIn.record(ROUTE, employee.id, request.ip, true);
       await removeQuietly(outcome.replaced.map((name) => path.join(context.uploadsDir, name)));
       context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${outcome.otp}`);
       const photo = documents.find((document) => document.kind === 'photo');
