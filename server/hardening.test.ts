@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import type { ServerOptions } from './app';
 import { readSeed } from './seed';
@@ -337,6 +338,107 @@ describe('uploaddata', () => {
     again.prepare(`UPDATE employees SET ap = '0' WHERE username = 'ravi'`).run();
     again.close();
     expect((await upload(s.app, 'ravi')).statusCode).toBe(403);
+  });
+
+  it('lets one upload at a time use a sign-in, refusing another before it writes a file', async () => {
+    const s = await started();
+    await login(s.app, 'sita', 'sita@123');
+    const form = multipart(uploadForm('sita'));
+    const body = new PassThrough();
+    const first = s.app.inject({ method: 'POST', url: UPLOAD, headers: form.headers, payload: body });
+    // The first form is read up to its first file; the rest is still on its way.
+    const cut = form.payload.indexOf('%PDF') + 4;
+    body.write(form.payload.subarray(0, cut));
+    const incoming = () => uploadedFiles(s.dataDir).filter((name) => name.startsWith('.incoming-'));
+    await vi.waitFor(() => expect(incoming()).toHaveLength(1));
+    const second = await upload(s.app, 'sita');
+    expect(second.statusCode).toBe(403);
+    expect(incoming()).toHaveLength(1);
+    body.end(form.payload.subarray(cut));
+    expect((await first).json()).toMatchObject({ update: 1 });
+  });
+
+  it('leaves the sign-in for another try after an upload that failed', async () => {
+    const s = await started();
+    await login(s.app, 'sita', 'sita@123');
+    const empty = { name: 'pan', filename: 'pan.jpg', type: 'image/jpeg', data: '' };
+    const failed = await s.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      ...multipart(uploadForm('sita', { pan: empty })),
+    });
+    expect(failed.statusCode).toBe(400);
+    expect((await upload(s.app, 'sita')).json()).toMatchObject({ update: 1 });
+  });
+
+  /** Sends a form whose aadhar file has `size` bytes on one raw connection, then `next` on the same one. */
+  async function sendOnOneConnection(
+    app: TestServer['app'],
+    username: string,
+    size: number,
+    next: string,
+    phone = '9876543210',
+  ) {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = net.connect(Number(new URL(address).port), '127.0.0.1');
+    const connection = { received: '', closed: false, socket };
+    socket.on('data', (chunk) => (connection.received += chunk.toString('latin1')));
+    socket.on('close', () => (connection.closed = true));
+    // A connection closed while the form is still being sent fails the rest of the writes.
+    socket.on('error', () => undefined);
+    const aadhar = {
+      name: 'aadhar',
+      filename: 'a.pdf',
+      type: 'application/pdf',
+      data: Buffer.alloc(size, 7),
+    };
+    const form = multipart(uploadForm(username, { aadhar, phone: { name: 'phone', value: phone } }));
+    const headers = Object.entries(form.headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Length: ${form.payload.length}\r\n\r\n`,
+    );
+    socket.write(form.payload);
+    socket.write(next);
+    return connection;
+  }
+
+  // An answer's body ends without a line break, so the next status line may follow it directly.
+  const statusLines = (received: string) => received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+  const MB = 1024 * 1024;
+
+  it.each([
+    ['no sign-in', 'sita', false, '9876543210', 403],
+    ['documents already on file', 'ravi', false, '9876543210', 409],
+    ['an unknown employee', 'nobody', false, '9876543210', 404],
+    ['a text part over its limit', 'sita', true, '9'.repeat(2000), 413],
+  ])(
+    'refused for %s before its files are read, leaves its connection to the next request',
+    async (_case, username, signIn, phone, status) => {
+      const { app } = await started({ limits: { requestTimeoutSeconds: 3, uploadMb: 1 } });
+      if (signIn) await login(app, username, `${username}@123`, '127.0.0.1');
+      const next = `GET ${API}/api/getprojects HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+      const connection = await sendOnOneConnection(app, username, 2 * MB, next, phone);
+      try {
+        await vi.waitFor(() => expect(statusLines(connection.received)).toHaveLength(2), { timeout: 6000 });
+        expect(statusLines(connection.received)).toEqual([`HTTP/1.1 ${status}`, 'HTTP/1.1 200']);
+      } finally {
+        connection.socket.destroy();
+      }
+    },
+  );
+
+  it('refused with a body larger than any form it takes, closes its connection after the answer', async () => {
+    const { app } = await started({ limits: { requestTimeoutSeconds: 3, uploadMb: 1 } });
+    const connection = await sendOnOneConnection(app, 'sita', 8 * MB, '');
+    try {
+      await vi.waitFor(() => expect(connection.closed).toBe(true), { timeout: 2000 });
+      expect(statusLines(connection.received)).toEqual(['HTTP/1.1 403']);
+      expect(connection.received).toMatch(/^connection: close\r$/im);
+    } finally {
+      connection.socket.destroy();
+    }
   });
 
   it('counts uploads under the sign-in limits', async () => {
