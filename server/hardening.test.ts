@@ -612,6 +612,31 @@ describe('the data folder', () => {
     }
   });
 
+  it('that is empty and on a read-only file system stops the start with a line saying so', async () => {
+    const dataDir = freshDir();
+    const refused = (code: string, syscall: string, file: string) =>
+      Object.assign(new Error(`${code}: read-only file system, ${syscall} '${file}'`), { code, syscall });
+    // As such a file system answers; a recursive mkdir reports the folder it could not make as missing.
+    const mkdir = vi.spyOn(fs, 'mkdirSync').mockImplementation((file, options) => {
+      if (fs.existsSync(file)) return undefined;
+      const recursive = typeof options === 'object' && options?.recursive === true;
+      throw recursive
+        ? Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${String(file)}'`), {
+            code: 'ENOENT',
+          })
+        : refused('EROFS', 'mkdir', String(file));
+    });
+    const access = vi.spyOn(fs, 'accessSync').mockImplementation((file, mode = 0) => {
+      if (mode & fs.constants.W_OK) throw refused('EROFS', 'access', String(file));
+    });
+    try {
+      await expect(open(dataDir)).rejects.toThrow(`the data folder ${dataDir} is read-only`);
+    } finally {
+      mkdir.mockRestore();
+      access.mockRestore();
+    }
+  });
+
   it('can be set up by two servers starting at once', async () => {
     const dataDir = freshDir();
     const script = `import { openStore } from './server/store.ts';
