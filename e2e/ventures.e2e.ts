@@ -187,7 +187,7 @@ test('a plot blocked through the server shows on the map page at its next reload
   const plot = Number(/^Plot (\d+):/.exec(title)![1]);
 
   const blocked = await request.post(OPERATIONS.plotdata.path, {
-    data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi' }),
+    data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi', password: 'ravi@123' }),
   });
   expect(blocked.status()).toBe(200);
   await expect(map.locator(`li.plot[title="${title}"]`)).toHaveClass(/available/);
