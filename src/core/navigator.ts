@@ -8,8 +8,17 @@ type History = 'push' | 'replace' | 'keep';
 /** The parts of the browser window the navigator uses. */
 export type NavigatorWindow = Pick<
   Window,
-  'history' | 'location' | 'addEventListener' | 'removeEventListener'
+  'history' | 'location' | 'navigator' | 'sessionStorage' | 'addEventListener' | 'removeEventListener'
 >;
+
+/** Raised when a screen's code cannot be had and loading the page again cannot help. */
+export const CANNOT_OPEN = {
+  title: 'Sorry...',
+  text: 'This screen cannot be opened without a connection.',
+} as const;
+
+/** The address the page was last loaded again for: a build broken everywhere then stops there. */
+const RELOADED_FOR = 'reloaded-for';
 
 interface Shown {
   readonly address: string;
@@ -117,15 +126,48 @@ export class Navigator {
       await match.top.load();
     } catch {
       this.log(`navigation failed: the ${match.top.group} group did not load`);
+      if (this.reloadOnce(address, history)) return;
+      this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
       if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
       return;
     }
+    this.forgetReload(address);
     // Creating the screens is one long task: answers that have come in meanwhile
     // (the calls sent ahead, say) are handled first, so what they start goes out now.
     await new Promise((done) => setTimeout(done));
     if (history === 'push') this.win.history.pushState(null, '', address);
     else if (history === 'replace') this.win.history.replaceState(null, '', address);
     this.show(address, match);
+  }
+
+  /**
+   * A group that does not load is most often one a deploy has removed, asked
+   * for by a page of the build before: the page of the build now served
+   * names the files it has. So the page is loaded again at the address asked
+   * for, unless that cannot help (no connection) or was already tried.
+   */
+  private reloadOnce(address: string, history: History): boolean {
+    if (!this.win.navigator.onLine) return false;
+    try {
+      const storage = this.win.sessionStorage;
+      if (storage.getItem(RELOADED_FOR) === address) return false;
+      storage.setItem(RELOADED_FOR, address);
+    } catch {
+      // With the attempt nowhere to remember, a reload could follow a reload for ever.
+      return false;
+    }
+    if (history === 'push') this.win.location.assign(address);
+    else this.win.location.replace(address);
+    return true;
+  }
+
+  private forgetReload(address: string): void {
+    try {
+      const storage = this.win.sessionStorage;
+      if (storage.getItem(RELOADED_FOR) === address) storage.removeItem(RELOADED_FOR);
+    } catch {
+      // Nothing was remembered, then.
+    }
   }
 
   private show(address: string, match: RouteMatch): void {
