@@ -27,7 +27,7 @@ test('started with no connection, the venture list fills when the connection ret
   await storeSession(page, 'ravi');
   await keepAppFiles(page);
   await context.setOffline(true);
-  const operations = new Set(Object.values(OPERATIONS).map((operation) => operation.path));
+  const operations = new Set<string>(Object.values(OPERATIONS).map((operation) => operation.path));
   const sent: string[] = [];
   page.on('request', (request) => {
     const { pathname } = new URL(request.url());

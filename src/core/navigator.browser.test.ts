@@ -66,11 +66,16 @@ const routes: TopRoute<string>[] = [
 
 interface BrowserState {
   onLine?: boolean;
+  /** Whether a request gets any answer. */
+  reachable?: boolean;
   /** The tab's session storage; null for one that refuses every use. */
   session?: Storage | null;
 }
 
-function fakeWindow(start: string, { onLine = true, session = memoryStorage() }: BrowserState = {}) {
+function fakeWindow(
+  start: string,
+  { onLine = true, reachable = onLine, session = memoryStorage() }: BrowserState = {},
+) {
   const entries = [start];
   let index = 0;
   const listeners = new Set<() => void>();
@@ -94,6 +99,8 @@ function fakeWindow(start: string, { onLine = true, session = memoryStorage() }:
   const win = {
     location,
     navigator: { onLine },
+    fetch: () =>
+      reachable ? Promise.resolve(new Response(null, { status: 404 })) : Promise.reject(new TypeError()),
     get sessionStorage(): Storage {
       if (session === null) throw new DOMException('refused', 'SecurityError');
       return session;
@@ -217,6 +224,7 @@ describe('Navigator', () => {
     it.each<[string, BrowserState, string[], object[]]>([
       ['online: loads the page again there, once', {}, ['/profile'], []],
       ['offline: says so', { onLine: false }, [], cannotOpen],
+      ['online by the browser, but nothing answers: says so', { reachable: false }, [], cannotOpen],
       ['already loaded again for it: says so', { session: reloadedFor('/profile') }, [], cannotOpen],
       ['with no session storage to remember the attempt: says so', { session: null }, [], cannotOpen],
     ])('%s, and the screen on show stays', async (_, state, reloads, raised) => {

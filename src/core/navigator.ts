@@ -8,7 +8,13 @@ type History = 'push' | 'replace' | 'keep';
 /** The parts of the browser window the navigator uses. */
 export type NavigatorWindow = Pick<
   Window,
-  'history' | 'location' | 'navigator' | 'sessionStorage' | 'addEventListener' | 'removeEventListener'
+  | 'history'
+  | 'location'
+  | 'navigator'
+  | 'sessionStorage'
+  | 'fetch'
+  | 'addEventListener'
+  | 'removeEventListener'
 >;
 
 /** Raised when a screen's code cannot be had and loading the page again cannot help. */
@@ -19,6 +25,9 @@ export const CANNOT_OPEN = {
 
 /** The address the page was last loaded again for: a build broken everywhere then stops there. */
 const RELOADED_FOR = 'reloaded-for';
+
+/** How long the test of the connection waits for any answer before it takes the connection for gone. */
+const PROBE_TIMEOUT_MS = 10_000;
 
 interface Shown {
   readonly address: string;
@@ -126,7 +135,7 @@ export class Navigator {
       await match.top.load();
     } catch {
       this.log(`navigation failed: the ${match.top.group} group did not load`);
-      if (this.reloadOnce(address, history)) return;
+      if (await this.reloadOnce(address, history)) return;
       this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
       if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
       return;
@@ -146,8 +155,10 @@ export class Navigator {
    * names the files it has. So the page is loaded again at the address asked
    * for, unless that cannot help (no connection) or was already tried.
    */
-  private reloadOnce(address: string, history: History): boolean {
-    if (!this.win.navigator.onLine) return false;
+  private async reloadOnce(address: string, history: History): Promise<boolean> {
+    // The browser says online whenever a network is joined, even one that reaches nothing:
+    // a page loaded again then would be the browser's error page.
+    if (!(await this.reachable(address))) return false;
     try {
       const storage = this.win.sessionStorage;
       if (storage.getItem(RELOADED_FOR) === address) return false;
@@ -159,6 +170,21 @@ export class Navigator {
     if (history === 'push') this.win.location.assign(address);
     else this.win.location.replace(address);
     return true;
+  }
+
+  /** Whether the page's server answers at all; what it answers does not matter. */
+  private async reachable(address: string): Promise<boolean> {
+    if (!this.win.navigator.onLine) return false;
+    try {
+      await this.win.fetch(address, {
+        method: 'HEAD',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private forgetReload(address: string): void {
