@@ -249,6 +249,18 @@ describe('Navigator', () => {
       expect(takeMessages(second.messages)).toHaveLength(1);
     });
 
+    it('a start whose screen cannot be had shows the sign-in screen, and says so once for the whole start', async () => {
+      // The sign-in screen's start-up check moves on to a screen that cannot be had either.
+      TestScreen.onInit = (screen) => {
+        if (screen.localName === 't-home') screen.router.navigate('/profile');
+      };
+      const { shown, browser, messages } = await start('/profile', { session: reloadedFor('/profile') });
+      expect(shown()).toEqual(['t-home']);
+      expect(browser.url()).toBe('/');
+      expect(browser.location.replaced).toEqual([]);
+      expect(takeMessages(messages)).toHaveLength(1);
+    });
+
     it.each([
       ['the start', '/profile', () => undefined],
       [

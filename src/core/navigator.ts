@@ -60,8 +60,17 @@ export class Navigator {
   private shown: Shown | null = null;
   /** The match being entered or on show: what a screen's init step sees as the current address. */
   private entering: RouteMatch | null = null;
-  private readonly queue: Array<{ address: string; history: History }> = [];
+  private readonly queue: Array<{ address: string; history: History; move: number }> = [];
   private draining = false;
+  /**
+   * Moves are counted: the start, each navigation asked for outside an init
+   * step, each step back or forward. The navigations init steps ask for
+   * belong to the move that created them, which says so at most once when
+   * a screen cannot be opened.
+   */
+  private moves = 0;
+  private move = 0;
+  private toldFor = -1;
   /** Set while screens are created: a navigation their init steps ask for replaces the address. */
   private creating = false;
   private idle: Promise<void> = Promise.resolve();
@@ -80,7 +89,7 @@ export class Navigator {
     const { pathname, search } = this.win.location;
     // An address that shows nothing would leave an empty page: start at the sign-in screen instead.
     const first = matchRoute(this.routes, pathname + search) ? pathname + search : '/';
-    return this.enqueue(first, 'replace');
+    return this.enqueue(first, 'replace', ++this.moves);
   }
 
   stop(): void {
@@ -89,7 +98,9 @@ export class Navigator {
 
   navigate(address: string): Promise<void> {
     // An address that an init step moves on from at once is no place to come back to.
-    return this.enqueue(address, this.creating ? 'replace' : 'push');
+    return this.creating
+      ? this.enqueue(address, 'replace', this.move)
+      : this.enqueue(address, 'push', ++this.moves);
   }
 
   /** The address on show, as the app writes it. */
@@ -99,11 +110,11 @@ export class Navigator {
 
   private readonly onPopState = (): void => {
     const { pathname, search } = this.win.location;
-    void this.enqueue(pathname + search, 'keep');
+    void this.enqueue(pathname + search, 'keep', ++this.moves);
   };
 
-  private enqueue(address: string, history: History): Promise<void> {
-    this.queue.push({ address, history });
+  private enqueue(address: string, history: History, move: number): Promise<void> {
+    this.queue.push({ address, history, move });
     if (this.draining) return this.idle;
     this.draining = true;
     // A microtask: the step that asked for the navigation runs to its end first.
@@ -114,6 +125,7 @@ export class Navigator {
   private async drain(): Promise<void> {
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        this.move = next.move;
         await this.go(next.address, next.history);
       }
     } finally {
@@ -136,8 +148,13 @@ export class Navigator {
     } catch {
       this.log(`navigation failed: the ${match.top.group} group did not load`);
       if (await this.reloadOnce(address, history)) return;
-      this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
+      if (this.toldFor !== this.move)
+        this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
+      this.toldFor = this.move;
       if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
+      // A start with nothing to show would leave an empty page: the sign-in screen, as for an address that shows nothing.
+      if (!this.shown && address !== '/')
+        this.queue.unshift({ address: '/', history: 'replace', move: this.move });
       return;
     }
     this.forgetReload(address);
