@@ -63,13 +63,15 @@ export class Navigator {
   private readonly queue: Array<{ address: string; history: History; move: number }> = [];
   private draining = false;
   /**
-   * Moves are counted: the start, each navigation asked for outside an init
-   * step, each step back or forward. The navigations init steps ask for
-   * belong to the move that created them, which says so at most once when
-   * a screen cannot be opened.
+   * Moves are counted (the start, each navigation asked for outside an init
+   * step, each step back or forward); a navigation an init step asks for
+   * belongs to the move that created the screen. A move whose screens cannot
+   * be opened says so once, however many of its navigations fail.
    */
   private moves = 0;
+  /** The move being carried out. */
   private move = 0;
+  /** The last move that said its screen cannot be opened. */
   private toldFor = -1;
   /** Set while screens are created: a navigation their init steps ask for replaces the address. */
   private creating = false;
@@ -173,15 +175,20 @@ export class Navigator {
    * for, unless that cannot help (no connection) or was already tried.
    */
   private async reloadOnce(address: string, history: History): Promise<boolean> {
+    // With the attempt nowhere to remember, a reload could follow a reload for ever.
+    let storage: Storage;
+    try {
+      storage = this.win.sessionStorage;
+      if (storage.getItem(RELOADED_FOR) === address) return false;
+    } catch {
+      return false;
+    }
     // The browser says online whenever a network is joined, even one that reaches nothing:
     // a page loaded again then would be the browser's error page.
     if (!(await this.reachable(address))) return false;
     try {
-      const storage = this.win.sessionStorage;
-      if (storage.getItem(RELOADED_FOR) === address) return false;
       storage.setItem(RELOADED_FOR, address);
     } catch {
-      // With the attempt nowhere to remember, a reload could follow a reload for ever.
       return false;
     }
     if (history === 'push') this.win.location.assign(address);
