@@ -89,6 +89,8 @@ test.describe('a deploy while the app is open', () => {
   });
 
   test('every group still opens its screen, from the new build', async ({ page }) => {
+    // Four deploys and five page loads: a long road on a busy machine.
+    test.slow();
     const missing: string[] = [];
     page.on('response', (response) => {
       if (response.status() === 404) missing.push(new URL(response.url()).pathname);
