@@ -102,7 +102,7 @@ test.describe('a deploy while the app is open', () => {
     const cards = page.locator('app-post-list .name');
     await expect(cards.first()).toBeVisible();
 
-    const moves: Array<[string, (page: Page) => Promise<void>, RegExp, (page: Page) => Promise<void>]> = [
+    const moves: Array<[string, () => Promise<void>, RegExp, () => Promise<void>]> = [
       [
         'MY PROFILE',
         () => viaMenu(page, 'MY PROFILE'),
@@ -132,9 +132,9 @@ test.describe('a deploy while the app is open', () => {
     for (const [name, move, address, shows] of moves) {
       await deploy(staticDir, name);
       missing.length = 0;
-      await move(page);
+      await move();
       await expect(page, name).toHaveURL(address);
-      await shows(page);
+      await shows();
       expect(await buildOnShow(page), name).toBe(name);
       // The old page asked for the group's file of its own build, which is gone.
       expect(missing.filter((path) => path.startsWith('/assets/')).length, name).toBeGreaterThan(0);
