@@ -249,6 +249,14 @@ describe('Navigator', () => {
       expect(takeMessages(second.messages)).toHaveLength(1);
     });
 
+    it('a second tap while the page loads again neither loads it again nor says anything', async () => {
+      const { navigator, browser, messages } = await start('/venture');
+      void navigator.navigate('/profile');
+      await navigator.navigate('/profile');
+      expect(browser.location.assigned).toEqual(['/profile']);
+      expect(takeMessages(messages)).toEqual([]);
+    });
+
     it('a start whose screen cannot be had shows the sign-in screen, and says so once for the whole start', async () => {
       // The sign-in screen's start-up check moves on to a screen that cannot be had either.
       TestScreen.onInit = (screen) => {

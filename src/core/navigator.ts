@@ -73,6 +73,8 @@ export class Navigator {
   private move = 0;
   /** The last move that said its screen cannot be opened. */
   private toldFor = -1;
+  /** The page is being loaded again: what fails meanwhile goes away with it. */
+  private reloading = false;
   /** Set while screens are created: a navigation their init steps ask for replaces the address. */
   private creating = false;
   private idle: Promise<void> = Promise.resolve();
@@ -149,7 +151,7 @@ export class Navigator {
       await match.top.load();
     } catch {
       this.log(`navigation failed: the ${match.top.group} group did not load`);
-      if (await this.reloadOnce(address, history)) return;
+      if (this.reloading || (await this.reloadOnce(address, history))) return;
       if (this.toldFor !== this.move)
         this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
       this.toldFor = this.move;
@@ -191,6 +193,7 @@ export class Navigator {
     } catch {
       return false;
     }
+    this.reloading = true;
     if (history === 'push') this.win.location.assign(address);
     else this.win.location.replace(address);
     return true;
