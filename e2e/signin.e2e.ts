@@ -215,9 +215,20 @@ test.describe('a signed-in start while the venture code is on its way', () => {
     await page.goto('/');
     await storeSession(page, 'ravi');
     await page.route('**/assets/VentureModule-*.js', (route) => route.abort());
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'document') pages.push(new URL(request.url()).pathname);
+    });
     await page.goto('/');
     await expect(page.getByLabel('Username')).toHaveValue('korivel-');
     await expect(page).toHaveURL('/');
+    // Loaded again once, in case the page was of a build before; then it says so, once.
+    await expect(page.getByRole('dialog', { name: 'Sorry...' })).toContainText(
+      'This screen cannot be opened without a connection.',
+    );
+    expect(pages).toEqual(['/', '/venture']);
+    await page.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 });
 

@@ -187,7 +187,7 @@ test('a plot blocked through the server shows on the map page at its next reload
   const plot = Number(/^Plot (\d+):/.exec(title)![1]);
 
   const blocked = await request.post(OPERATIONS.plotdata.path, {
-    data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi' }),
+    data: JSON.stringify({ venture: 'sunrise-meadows', plot, username: 'ravi', password: 'ravi@123' }),
   });
   expect(blocked.status()).toBe(200);
   await expect(map.locator(`li.plot[title="${title}"]`)).toHaveClass(/available/);
@@ -284,16 +284,36 @@ test.describe('a venture reaches its plot map and map page with its values intac
   }
 });
 
-test('the map page cannot move the app', async ({ page }) => {
+/**
+ * A map page served from the app's own origin that tries to reach into the app: each attempt
+ * is written into the page as "refused" or what it got.
+ */
+const PROBING_MAP_PAGE = `<!doctype html><title>Map</title><script>
+  const tried = {};
+  const attempt = (name, step) => {
+    try {
+      const got = step();
+      tried[name] = got === undefined || got === null ? 'refused' : 'got ' + String(got).slice(0, 80);
+    } catch {
+      tried[name] = 'refused';
+    }
+  };
+  attempt('its own storage', () => localStorage.getItem('logindata') ?? 'storage');
+  attempt('the app storage', () => parent.localStorage.getItem('logindata') ?? 'storage');
+  attempt('the app document', () => parent.document.title);
+  attempt('the app globals', () => ((parent.__shellExports = { replaced: true }), 'replaced'));
+  attempt('its frame element', () => (frameElement.removeAttribute('sandbox'), 'unsandboxed'));
+  attempt('a pop-up', () => window.open('/opened-by-the-map'));
+  attempt('the app address', () => ((top.location.href = '/moved-by-the-map'), 'moved'));
+  document.addEventListener('DOMContentLoaded', () => {
+    document.body.append(Object.assign(document.createElement('pre'), { textContent: JSON.stringify(tried) }));
+    document.body.append(Object.assign(document.createElement('h1'), { textContent: 'Tried' }));
+  });
+</script>`;
+
+test("a map page from the app's origin can read nothing of the app and move nothing", async ({ page }) => {
   await page.route('**/ventures/greenpark/map.php*', (route) =>
-    route.fulfill({
-      contentType: 'text/html',
-      body: `<!doctype html><title>Map</title><script>
-        try { top.location.href = '/moved-by-the-map'; } catch {}
-        try { window.open('/opened-by-the-map'); } catch {}
-        document.addEventListener('DOMContentLoaded', () => document.body.append(Object.assign(document.createElement('h1'), { textContent: 'Tried' })));
-      </script>`,
-    }),
+    route.fulfill({ contentType: 'text/html', body: PROBING_MAP_PAGE }),
   );
   const moved: string[] = [];
   page.on('framenavigated', (frame) => {
@@ -301,14 +321,31 @@ test('the map page cannot move the app', async ({ page }) => {
   });
   page.on('popup', (popup) => moved.push(popup.url()));
   await startSignedIn(page, 'ravi');
+  const session = [await stored(page, 'username'), await stored(page, 'logindata')];
+  const registry = () =>
+    page.evaluate(() =>
+      Object.keys((globalThis as unknown as { __shellExports: object }).__shellExports).join(),
+    );
+  const exported = await registry();
   await openPlotMap(page, 'Green Park');
   await expect(page).toHaveURL(/\/posts\/view\//);
   const address = page.url();
-  await expect(
-    page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: 'Tried' }),
-  ).toBeVisible();
+  const map = page.frameLocator('iframe[title="Plot map"]');
+  await expect(map.getByRole('heading', { name: 'Tried' })).toBeVisible();
+  expect(JSON.parse((await map.locator('pre').textContent())!)).toEqual({
+    'its own storage': 'refused',
+    'the app storage': 'refused',
+    'the app document': 'refused',
+    'the app globals': 'refused',
+    'its frame element': 'refused',
+    'a pop-up': 'refused',
+    'the app address': 'refused',
+  });
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 200)));
   expect(moved.filter((url) => /by-the-map/.test(url))).toEqual([]);
   expect(page.url()).toBe(address);
   await expect(page.locator('app-post-view')).toBeVisible();
+  await expect(page.getByTitle('Plot map')).toHaveAttribute('sandbox', 'allow-scripts allow-forms');
+  expect(await registry()).toBe(exported);
+  expect([await stored(page, 'username'), await stored(page, 'logindata')]).toEqual(session);
 });

@@ -61,6 +61,17 @@ describe('loadConfig', () => {
   });
 
   it.each([
+    ['https://app.example.com:443', 'https://app.example.com'],
+    ['http://App.Example.com:80/', 'http://app.example.com'],
+    ['https://bücher.example', 'https://xn--bcher-kva.example'],
+    ['http://[::1]:5173', 'http://[::1]:5173'],
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['ionic://localhost', 'ionic://localhost'],
+  ])('takes the allowed origin %s as a browser sends it, %s', (entry, origin) => {
+    expect(loadConfig({ ALLOWED_ORIGINS: entry }).allowedOrigins).toEqual([origin]);
+  });
+
+  it.each([
     ['PORT', 'eighty'],
     ['PORT', '0'],
     ['PORT', '70000'],
@@ -74,11 +85,19 @@ describe('loadConfig', () => {
     ['ALLOWED_ORIGINS', 'localhost:5173'],
     ['ALLOWED_ORIGINS', 'http://localhost:5173/app'],
     ['ALLOWED_ORIGINS', '*'],
+    ['ALLOWED_ORIGINS', 'http://a.example;x'],
+    ['ALLOWED_ORIGINS', 'https://app.example.com,http://a.example x'],
+    ['ALLOWED_ORIGINS', 'https://user@app.example.com'],
+    ['ALLOWED_ORIGINS', 'https://app.example.com/?x'],
+    ['ALLOWED_ORIGINS', 'file:///srv/app'],
+    ['ALLOWED_ORIGINS', 'null'],
     ['MAX_HOLDS', '0'],
     ['BLOCK_RATE_LIMIT', 'many'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['PUBLIC_ORIGIN', 'township.example.com'],
     ['PUBLIC_ORIGIN', 'https://township.example.com/app'],
+    ['PUBLIC_ORIGIN', 'capacitor://localhost'],
+    ['PUBLIC_ORIGIN', 'https://township.example;x'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.example.com'],
   ])('stops on %s=%s with a message naming the setting', (name, value) => {

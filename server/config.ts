@@ -45,17 +45,41 @@ function readNumber(env: Env, name: string, rule: NumberRule): number {
   return value;
 }
 
-const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#@]+$/;
+// A host name as a URL leaves it: ASCII labels (international names in punycode), no empty label.
+const HOST_NAME = /^[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?(\.[a-z0-9_]([a-z0-9_-]*[a-z0-9_])?)*$/;
+const SPECIAL_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:', 'ftp:']);
+
+/**
+ * The origin as a browser sends it in `Origin`: the default port dropped, the host in
+ * lower case and punycode. Undefined for a text that is not an origin alone.
+ */
+export function normalizeOrigin(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  const hostname = url.hostname.toLowerCase();
+  const validHost = HOST_NAME.test(hostname) || /^\[[0-9a-f:.]+\]$/.test(hostname);
+  const nothingElse =
+    url.username === '' && url.password === '' && ['', '/'].includes(url.pathname) && !/[?#]/.test(text);
+  if (!validHost || !nothingElse) return undefined;
+  // An app's own scheme (capacitor://localhost) has no origin in URL's sense, but its pages send one.
+  const origin = SPECIAL_SCHEMES.has(url.protocol) ? url.origin : `${url.protocol}//${url.host}`;
+  return origin.toLowerCase();
+}
 
 export function parseOrigins(raw: string | undefined): string[] {
   if (raw === undefined) return [];
   const origins: string[] = [];
   for (const item of raw.split(',')) {
-    const origin = item.trim().replace(/\/$/, '').toLowerCase();
-    if (origin === '') continue;
-    if (!ORIGIN.test(origin)) {
+    const text = item.trim();
+    if (text === '') continue;
+    const origin = normalizeOrigin(text);
+    if (origin === undefined) {
       throw new ConfigError(
-        `ALLOWED_ORIGINS holds "${item.trim()}", which is not an origin like https://app.example.com.`,
+        `ALLOWED_ORIGINS holds "${text}", which is not an origin like https://app.example.com.`,
       );
     }
     origins.push(origin);
@@ -66,8 +90,8 @@ export function parseOrigins(raw: string | undefined): string[] {
 function readPublicOrigin(raw: string | undefined): string | undefined {
   const text = raw?.trim() ?? '';
   if (text === '') return undefined;
-  const origin = text.replace(/\/$/, '').toLowerCase();
-  if (!/^https?:\/\/[^/\s?#@]+$/.test(origin)) {
+  const origin = normalizeOrigin(text);
+  if (origin === undefined || !/^https?:/.test(origin)) {
     throw new ConfigError(
       `PUBLIC_ORIGIN must be an origin like https://township.example.com, not "${text}".`,
     );

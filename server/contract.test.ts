@@ -119,7 +119,13 @@ const CALLS: Record<OperationName, () => Promise<void>> = {
       `SELECT v.path, p.number FROM plots p JOIN ventures v ON v.id = p.venture_id
        WHERE p.status = 'available' ORDER BY p.id LIMIT 1`,
     );
-    const answer = await client.plotdata({ venture: free!.path, plot: free!.number, username: 'sita' });
+    // Sita's password as the password changes above left it.
+    const answer = await client.plotdata({
+      venture: free!.path,
+      plot: free!.number,
+      username: 'sita',
+      password: 'sita@789',
+    });
     expect(answer).toEqual({ status: 1, plot: free!.number, blocked_until: expect.any(String) });
   },
 };

@@ -21,13 +21,35 @@ function causeOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const READ_ONLY = new Set(['EROFS', 'EACCES', 'EPERM']);
+
+function codeOf(error: unknown): unknown {
+  return error instanceof Error && 'code' in error ? error.code : undefined;
+}
+
+/** Checked before anything is made in it: a recursive mkdir on a read-only file system reports a missing folder. */
+function checkWritable(dataDir: string, dir: string): void {
+  try {
+    fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (error: unknown) {
+    if (!READ_ONLY.has(codeOf(error) as string)) throw error;
+    const which = dir === dataDir ? `the data folder ${dataDir}` : `the folder ${dir} of the data folder`;
+    throw new DataDirError(`${which} is read-only for the server (${causeOf(error)})`);
+  }
+}
+
 /** The folders hold passwords and identity documents: only the server's own user may read them. */
 function prepareFolders(dataDir: string, uploadsDir: string): void {
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    fs.mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+    checkWritable(dataDir, dataDir);
+    try {
+      fs.mkdirSync(uploadsDir, { mode: 0o700 });
+    } catch (error: unknown) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
     fs.chmodSync(uploadsDir, 0o700);
-    for (const dir of [dataDir, uploadsDir]) fs.accessSync(dir, fs.constants.R_OK | fs.constants.W_OK);
+    checkWritable(dataDir, uploadsDir);
     for (const suffix of ['', '-wal', '-shm']) {
       const file = path.join(dataDir, `${DATABASE_FILE}${suffix}`);
       if (!fs.existsSync(file)) continue;
@@ -35,6 +57,7 @@ function prepareFolders(dataDir: string, uploadsDir: string): void {
       fs.chmodSync(file, 0o600);
     }
   } catch (error: unknown) {
+    if (error instanceof DataDirError) throw error;
     throw new DataDirError(`the data folder ${dataDir} cannot be used (${causeOf(error)})`);
   }
 }

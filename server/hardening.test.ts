@@ -3,8 +3,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app';
 import type { ServerOptions } from './app';
 import { readSeed } from './seed';
@@ -124,22 +125,99 @@ describe('the server knows its own origins from its settings', () => {
 });
 
 describe('sign-in limits', () => {
+  const A = '10.0.0.1';
+  const B = '10.0.0.2';
+  const send = (app: TestServer['app'], url: string, body: unknown, remoteAddress: string) =>
+    app.inject({ method: 'POST', url, remoteAddress, payload: JSON.stringify(body) });
+  const upload = (app: TestServer['app'], username: string, remoteAddress: string) =>
+    app.inject({ method: 'POST', url: UPLOAD, remoteAddress, ...multipart(uploadForm(username)) });
+
+  it.each([
+    [
+      'login2',
+      (app: TestServer['app']) => login(app, 'ravi', 'wrong', A),
+      async (app: TestServer['app']) => (await login(app, 'ravi', 'ravi@123', B)).json(),
+      { status: 1 },
+    ],
+    [
+      'updatepan',
+      (app: TestServer['app']) => send(app, `${API}/employee/updatepan`, { username: 'ravi' }, A),
+      async (app: TestServer['app']) => {
+        await login(app, 'ravi', 'ravi@123', B);
+        return (await send(app, `${API}/employee/updatepan`, { username: 'ravi' }, B)).json();
+      },
+      { status: 1 },
+    ],
+    [
+      'uploaddata',
+      (app: TestServer['app']) => upload(app, 'sita', A),
+      async (app: TestServer['app']) => {
+        await login(app, 'sita', 'sita@123', B);
+        return (await upload(app, 'sita', B)).json();
+      },
+      { update: 1 },
+    ],
+    [
+      'changepassword',
+      (app: TestServer['app']) =>
+        send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'wrong', np: 'x' }, A),
+      async (app: TestServer['app']) =>
+        (
+          await send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'ravi@123', np: 'y' }, B)
+        ).json(),
+      { status: 1 },
+    ],
+    [
+      'blockplot',
+      (app: TestServer['app']) =>
+        send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'ravi', password: 'wrong' }, A),
+      async (app: TestServer['app'], dataDir: string) => {
+        const plot = query<{ number: number }>(
+          dataDir,
+          `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+        )[0]?.number;
+        return (
+          await send(app, BLOCK, { venture: 'greenpark', plot, username: 'ravi', password: 'ravi@123' }, B)
+        ).json();
+      },
+      { status: 1 },
+    ],
+  ])(
+    'on %s, a flood of failures from one address does not lock the employee out',
+    async (_route, flood, own, answer) => {
+      const { app, dataDir } = await started();
+      const statuses = new Set<number>();
+      for (let index = 0; index < 40; index += 1) statuses.add((await flood(app)).statusCode);
+      expect(statuses).toContain(429);
+      expect(await own(app, dataDir)).toMatchObject(answer);
+    },
+  );
+
   it.each([
     ['changepassword', `${API}/employee/changepassword`],
     ['updatepassword', `${API}/employee/updatepassword`],
-  ])('limit wrong old passwords to %s per employee', async (_case, url) => {
+  ])('limit wrong old passwords to %s per employee and address', async (_case, url) => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
     const statuses: number[] = [];
     for (let index = 0; index < 5; index += 1) {
-      const response = await app.inject({
-        method: 'POST',
-        url,
-        remoteAddress: `10.0.1.${index}`,
-        payload: JSON.stringify({ username: 'ravi', op: `guess${index}`, np: 'x' }),
-      });
+      const response = await send(app, url, { username: 'ravi', op: `guess${index}`, np: 'x' }, A);
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([403, 403, 403, 429, 429]);
+    expect((await send(app, url, { username: 'ravi', op: 'ravi@123', np: 'x' }, B)).statusCode).toBe(200);
+  });
+
+  it('count a wrong password to blockplot as a failed sign-in of that employee from that address', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3, blockPerMinute: 100 } });
+    const block = (password: string, address: string) =>
+      send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'priya', password }, address);
+    const statuses: number[] = [];
+    for (let index = 0; index < 3; index += 1) statuses.push((await block('guess', A)).statusCode);
+    expect(statuses).toEqual([403, 403, 403]);
+    const refused = await block('priya@123', A);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
+    expect((await login(app, 'priya', 'priya@123', B)).json()).toMatchObject({ status: 1 });
   });
 
   it('count only failures against the employee, and a success clears them', async () => {
@@ -163,24 +241,24 @@ describe('sign-in limits', () => {
 
   it('say when to try again', async () => {
     const { app, clock } = await started({ limits: { loginPerMinute: 2 } });
-    await login(app, 'ravi', 'wrong', '10.0.0.1');
-    await login(app, 'ravi', 'wrong', '10.0.0.2');
+    await login(app, 'ravi', 'wrong', A);
+    await login(app, 'ravi', 'wrong', A);
     clock.now += 20_000;
-    const refused = await login(app, 'ravi', 'ravi@123', '10.0.0.3');
+    const refused = await login(app, 'ravi', 'ravi@123', A);
     expect(refused.statusCode).toBe(429);
     expect(errorOf(refused)).toContain('40 s');
     expect(refused.headers['retry-after']).toBe('40');
     clock.now += 40_000;
-    expect((await login(app, 'ravi', 'ravi@123', '10.0.0.3')).json()).toMatchObject({ status: 1 });
+    expect((await login(app, 'ravi', 'ravi@123', A)).json()).toMatchObject({ status: 1 });
   });
 
   it('cannot be reset by a flood of made-up names from many addresses', async () => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
-    for (let index = 0; index < 3; index += 1) await login(app, 'ravi', 'wrong', `10.1.0.${index}`);
+    for (let index = 0; index < 3; index += 1) await login(app, 'ravi', 'wrong', '10.1.0.1');
     for (let index = 0; index < 5100; index += 1) {
       await login(app, `junk${index}`, 'x', `10.2.${Math.floor(index / 30)}.${index % 30}`);
     }
-    expect((await login(app, 'ravi', 'ravi@123', '10.3.0.1')).statusCode).toBe(429);
+    expect((await login(app, 'ravi', 'ravi@123', '10.1.0.1')).statusCode).toBe(429);
     expect((await login(app, 'priya', 'priya@123', '10.3.0.2')).json()).toMatchObject({ status: 1 });
   }, 30_000);
 
@@ -262,6 +340,107 @@ describe('uploaddata', () => {
     expect((await upload(s.app, 'ravi')).statusCode).toBe(403);
   });
 
+  it('lets one upload at a time use a sign-in, refusing another before it writes a file', async () => {
+    const s = await started();
+    await login(s.app, 'sita', 'sita@123');
+    const form = multipart(uploadForm('sita'));
+    const body = new PassThrough();
+    const first = s.app.inject({ method: 'POST', url: UPLOAD, headers: form.headers, payload: body });
+    // The first form is read up to its first file; the rest is still on its way.
+    const cut = form.payload.indexOf('%PDF') + 4;
+    body.write(form.payload.subarray(0, cut));
+    const incoming = () => uploadedFiles(s.dataDir).filter((name) => name.startsWith('.incoming-'));
+    await vi.waitFor(() => expect(incoming()).toHaveLength(1));
+    const second = await upload(s.app, 'sita');
+    expect(second.statusCode).toBe(403);
+    expect(incoming()).toHaveLength(1);
+    body.end(form.payload.subarray(cut));
+    expect((await first).json()).toMatchObject({ update: 1 });
+  });
+
+  it('leaves the sign-in for another try after an upload that failed', async () => {
+    const s = await started();
+    await login(s.app, 'sita', 'sita@123');
+    const empty = { name: 'pan', filename: 'pan.jpg', type: 'image/jpeg', data: '' };
+    const failed = await s.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      ...multipart(uploadForm('sita', { pan: empty })),
+    });
+    expect(failed.statusCode).toBe(400);
+    expect((await upload(s.app, 'sita')).json()).toMatchObject({ update: 1 });
+  });
+
+  /** Sends a form whose aadhar file has `size` bytes on one raw connection, then `next` on the same one. */
+  async function sendOnOneConnection(
+    app: TestServer['app'],
+    username: string,
+    size: number,
+    next: string,
+    phone = '9876543210',
+  ) {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const socket = net.connect(Number(new URL(address).port), '127.0.0.1');
+    const connection = { received: '', closed: false, socket };
+    socket.on('data', (chunk) => (connection.received += chunk.toString('latin1')));
+    socket.on('close', () => (connection.closed = true));
+    // A connection closed while the form is still being sent fails the rest of the writes.
+    socket.on('error', () => undefined);
+    const aadhar = {
+      name: 'aadhar',
+      filename: 'a.pdf',
+      type: 'application/pdf',
+      data: Buffer.alloc(size, 7),
+    };
+    const form = multipart(uploadForm(username, { aadhar, phone: { name: 'phone', value: phone } }));
+    const headers = Object.entries(form.headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('');
+    socket.write(
+      `POST ${UPLOAD} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Length: ${form.payload.length}\r\n\r\n`,
+    );
+    socket.write(form.payload);
+    socket.write(next);
+    return connection;
+  }
+
+  // An answer's body ends without a line break, so the next status line may follow it directly.
+  const statusLines = (received: string) => received.match(/HTTP\/1\.1 \d{3}/g) ?? [];
+  const MB = 1024 * 1024;
+
+  it.each([
+    ['no sign-in', 'sita', false, '9876543210', 403],
+    ['documents already on file', 'ravi', false, '9876543210', 409],
+    ['an unknown employee', 'nobody', false, '9876543210', 404],
+    ['a text part over its limit', 'sita', true, '9'.repeat(2000), 413],
+  ])(
+    'refused for %s before its files are read, leaves its connection to the next request',
+    async (_case, username, signIn, phone, status) => {
+      const { app } = await started({ limits: { requestTimeoutSeconds: 3, uploadMb: 1 } });
+      if (signIn) await login(app, username, `${username}@123`, '127.0.0.1');
+      const next = `GET ${API}/api/getprojects HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`;
+      const connection = await sendOnOneConnection(app, username, 2 * MB, next, phone);
+      try {
+        await vi.waitFor(() => expect(statusLines(connection.received)).toHaveLength(2), { timeout: 6000 });
+        expect(statusLines(connection.received)).toEqual([`HTTP/1.1 ${status}`, 'HTTP/1.1 200']);
+      } finally {
+        connection.socket.destroy();
+      }
+    },
+  );
+
+  it('refused with a body larger than any form it takes, closes its connection after the answer', async () => {
+    const { app } = await started({ limits: { requestTimeoutSeconds: 3, uploadMb: 1 } });
+    const connection = await sendOnOneConnection(app, 'sita', 8 * MB, '');
+    try {
+      await vi.waitFor(() => expect(connection.closed).toBe(true), { timeout: 2000 });
+      expect(statusLines(connection.received)).toEqual(['HTTP/1.1 403']);
+      expect(connection.received).toMatch(/^connection: close\r$/im);
+    } finally {
+      connection.socket.destroy();
+    }
+  });
+
   it('counts uploads under the sign-in limits', async () => {
     const { app } = await started({ limits: { loginPerMinute: 2 } });
     const statuses: number[] = [];
@@ -284,7 +463,7 @@ describe('blockplot limits', () => {
       method: 'POST',
       url: BLOCK,
       remoteAddress,
-      payload: JSON.stringify({ venture: 'greenpark', plot, username }),
+      payload: JSON.stringify({ venture: 'greenpark', plot, username, password: `${username}@123` }),
     });
 
   function availablePlots(dataDir: string): number[] {
@@ -430,6 +609,31 @@ describe('the data folder', () => {
       await expect(open(dataDir)).rejects.toThrow(dataDir);
     } finally {
       fs.chmodSync(dataDir, 0o700);
+    }
+  });
+
+  it('that is empty and on a read-only file system stops the start with a line saying so', async () => {
+    const dataDir = freshDir();
+    const refused = (code: string, syscall: string, file: string) =>
+      Object.assign(new Error(`${code}: read-only file system, ${syscall} '${file}'`), { code, syscall });
+    // As such a file system answers; a recursive mkdir reports the folder it could not make as missing.
+    const mkdir = vi.spyOn(fs, 'mkdirSync').mockImplementation((file, options) => {
+      if (fs.existsSync(file)) return undefined;
+      const recursive = typeof options === 'object' && options?.recursive === true;
+      throw recursive
+        ? Object.assign(new Error(`ENOENT: no such file or directory, mkdir '${String(file)}'`), {
+            code: 'ENOENT',
+          })
+        : refused('EROFS', 'mkdir', String(file));
+    });
+    const access = vi.spyOn(fs, 'accessSync').mockImplementation((file, mode = 0) => {
+      if (mode & fs.constants.W_OK) throw refused('EROFS', 'access', String(file));
+    });
+    try {
+      await expect(open(dataDir)).rejects.toThrow(`the data folder ${dataDir} is read-only`);
+    } finally {
+      mkdir.mockRestore();
+      access.mockRestore();
     }
   });
 

@@ -80,8 +80,11 @@ const MINUTE = 60_000;
 
 /**
  * The sign-in limits: every attempt counts against the address, only failed
- * ones against the employee, and a success clears the employee's count. All
- * unknown names share one count, so made-up names cannot fill the table.
+ * ones against the employee from that address, and a success clears that
+ * count. Failures are never counted against the employee alone, so a flood
+ * from one address refuses that address and no one else; the address count
+ * is what bounds trying many names. All unknown names share one count per
+ * address, so made-up names cannot fill the table.
  */
 export class SignInLimits {
   readonly #byAddress: RateLimiter;
@@ -92,8 +95,9 @@ export class SignInLimits {
     this.#byEmployee = new RateLimiter(perMinute, MINUTE, now);
   }
 
-  static #employeeKey(route: string, employeeId: number | undefined): string {
-    return `${route}|${employeeId === undefined ? 'unknown' : `employee ${employeeId}`}`;
+  static #employeeKey(route: string, employeeId: number | undefined, ip: string): string {
+    const employee = employeeId === undefined ? 'unknown' : `employee ${employeeId}`;
+    return `${route}|${employee}|${addressKey(ip)}`;
   }
 
   /** Counts the attempt against the address; refuses while the address is over its limit. */
@@ -103,12 +107,12 @@ export class SignInLimits {
     this.#byAddress.count(key);
   }
 
-  checkEmployee(route: string, employeeId: number | undefined, reply: FastifyReply): void {
-    refuseWhileLimited(this.#byEmployee, SignInLimits.#employeeKey(route, employeeId), reply, 'attempts');
+  checkEmployee(route: string, employeeId: number | undefined, ip: string, reply: FastifyReply): void {
+    refuseWhileLimited(this.#byEmployee, SignInLimits.#employeeKey(route, employeeId, ip), reply, 'attempts');
   }
 
-  record(route: string, employeeId: number | undefined, succeeded: boolean): void {
-    const key = SignInLimits.#employeeKey(route, employeeId);
+  record(route: string, employeeId: number | undefined, ip: string, succeeded: boolean): void {
+    const key = SignInLimits.#employeeKey(route, employeeId, ip);
     if (succeeded) this.#byEmployee.reset(key);
     else this.#byEmployee.count(key);
   }

@@ -30,7 +30,10 @@ const JSON_OPERATIONS: Operation[] = [
     body: { username: 'meena', op: 'meena@123', np: 'fresh' },
     freeText: ['np'],
   },
-  { url: OPERATIONS.plotdata.path, body: { venture: 'palms-and-pines', plot: 1, username: 'ravi' } },
+  {
+    url: OPERATIONS.plotdata.path,
+    body: { venture: 'palms-and-pines', plot: 1, username: 'ravi', password: 'ravi@123' },
+  },
 ];
 
 const NOT_JSON = [
@@ -270,15 +273,17 @@ describe('refusals of the limits', () => {
       for (const address of ['10.0.0.1', '10.0.0.1']) {
         await send(`${API}/employee/login2`, { username: 'priya', password: 'priya@123' }, address);
       }
-      for (const address of ['10.0.1.1', '10.0.1.2']) {
+      // Failures count against the employee from one address.
+      for (const address of ['10.0.1.1', '10.0.1.1']) {
         await send(`${API}/employee/login2`, { username: 'ravi', password: 'wrong' }, address);
         await send(`${API}/employee/changepassword`, { username: 'kiran', op: 'wrong', np: 'x' }, address);
         await send(`${API}/employee/updatepan`, { username: 'arjun' }, address);
       }
       await send(`${API}/employee/login2`, { username: 'sita', password: 'sita@123' }, '10.0.2.1');
       for (let index = 0; index < 2; index += 1) await form('meena', '10.0.6.1');
-      await send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 1, username: 'meena' }, '10.0.3.1');
-      await send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 2, username: 'meena' }, '10.0.3.2');
+      const meena = { venture: 'greenpark', username: 'meena', password: 'meena@123' };
+      await send(`${API}/api/blockplot`, { ...meena, plot: 1 }, '10.0.3.1');
+      await send(`${API}/api/blockplot`, { ...meena, plot: 2 }, '10.0.3.2');
       const before = dumpDatabase(limited.dataDir);
       const files = uploadedFiles(limited.dataDir);
       const logged = limited.logs.length;
@@ -289,29 +294,25 @@ describe('refusals of the limits', () => {
         ],
         [
           'an employee over the failure limit',
-          () => send(`${API}/employee/login2`, { username: 'ravi', password: 'ravi@123' }, '10.0.4.1'),
+          () => send(`${API}/employee/login2`, { username: 'ravi', password: 'ravi@123' }, '10.0.1.1'),
         ],
         [
           'old-password guesses over the limit',
           () =>
-            send(`${API}/employee/updatepassword`, { username: 'kiran', op: 'guess', np: 'x' }, '10.0.4.2'),
+            send(`${API}/employee/updatepassword`, { username: 'kiran', op: 'guess', np: 'x' }, '10.0.1.1'),
         ],
         [
           'code confirmations over the limit',
-          () => send(`${API}/employee/updatepan`, { username: 'arjun' }, '10.0.4.3'),
+          () => send(`${API}/employee/updatepan`, { username: 'arjun' }, '10.0.1.1'),
         ],
         ['an upload without a sign-in', () => form('meena', '10.0.4.4')],
         ['an upload for documents on file', () => form('ravi', '10.0.4.5')],
         ['an upload from a spent address', () => form('sita', '10.0.6.1')],
+        ['a block over the rate', () => send(`${API}/api/blockplot`, { ...meena, plot: 3 }, '10.0.4.6')],
+        ['a block over the holds', () => send(`${API}/api/blockplot`, { ...meena, plot: 4 }, '10.0.4.7')],
         [
-          'a block over the rate',
-          () =>
-            send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 3, username: 'meena' }, '10.0.4.6'),
-        ],
-        [
-          'a block over the holds',
-          () =>
-            send(`${API}/api/blockplot`, { venture: 'greenpark', plot: 4, username: 'meena' }, '10.0.4.7'),
+          "a block in another's name",
+          () => send(`${API}/api/blockplot`, { ...meena, plot: 5, username: 'kiran' }, '10.0.4.10'),
         ],
         [
           'a foreign Origin on a respelled path',

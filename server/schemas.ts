@@ -70,16 +70,17 @@ export const CHANGEPASSWORD_BODY = record(
   ['op', 'np', 'username'],
 );
 
-export const BLOCK_PLOT_FIELDS = ['venture', 'plot', 'username'] as const;
+export const BLOCK_PLOT_FIELDS = ['venture', 'plot', 'username', 'password'] as const;
 export const MAX_PLOT_NUMBER = 1_000_000;
 
-/** plotdata */
+/** plotdata: the employee's password proves that the hold is the employee's own. */
 export const BLOCK_PLOT_BODY = record(
   BLOCK_PLOT_FIELDS,
   {
     venture: text(1, 100),
     plot: { type: 'integer', minimum: 1, maximum: MAX_PLOT_NUMBER },
     username,
+    password: typedPassword,
   },
   BLOCK_PLOT_FIELDS,
 );

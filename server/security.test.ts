@@ -107,19 +107,15 @@ describe('protective limits and headers', () => {
     expect(response.headers['strict-transport-security']).toBeUndefined();
   });
 
-  it.each([
-    ['per address', (index: number) => ({ username: `user${index}`, address: '10.0.0.1' })],
-    ['per employee', (index: number) => ({ username: 'ravi', address: `10.0.0.${index + 1}` })],
-  ])('limits sign-in attempts %s', async (_case, attempt) => {
+  it('limits sign-in attempts per address', async () => {
     server = await startServer({ limits: { loginPerMinute: 3 } });
     const statuses: number[] = [];
     for (let index = 0; index < 4; index += 1) {
-      const { username, address } = attempt(index);
       const response = await server.app.inject({
         method: 'POST',
         url: LOGIN,
-        remoteAddress: address,
-        payload: JSON.stringify({ username, password: 'wrong' }),
+        remoteAddress: '10.0.0.1',
+        payload: JSON.stringify({ username: `user${index}`, password: 'wrong' }),
       });
       statuses.push(response.statusCode);
       if (response.statusCode === 429) {

@@ -97,9 +97,16 @@ function prepareStatements(db: Database) {
          AND used_at IS NULL`,
     ),
     grantUpload: statement('INSERT OR REPLACE INTO upload_grants (employee_id, granted_at) VALUES (?, ?)'),
-    hasUploadGrant: statement(
-      'SELECT 1 FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?',
+    claimUploadGrant: statement(
+      `DELETE FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?
+         AND (SELECT ap FROM employees WHERE id = employee_id) <> '1'
+       RETURNING granted_at`,
+    ).pluck(),
+    // A sign-in made while the upload ran has granted anew; its grant is the one to keep.
+    returnUploadGrant: statement(
+      'INSERT OR IGNORE INTO upload_grants (employee_id, granted_at) VALUES (?, ?)',
     ),
+    documentsMissing: statement(`SELECT 1 FROM employees WHERE id = ? AND ap <> '1'`),
     setBookid: statement('UPDATE employees SET bookid = ? WHERE id = ?'),
     setPassword: statement('UPDATE employees SET password = ? WHERE id = ?'),
     bookingHolder: statement('SELECT bookid, emp_id, emp_name FROM employees WHERE bookid = ?'),
@@ -138,10 +145,6 @@ function prepareStatements(db: Database) {
     recordBlock: statement(
       `INSERT INTO plot_history (plot_id, from_status, to_status, by_employee, at)
        VALUES (?, 'available', 'blocked', ?, ?)`,
-    ),
-    spendUploadGrant: statement(
-      `DELETE FROM upload_grants WHERE employee_id = ? AND granted_at > ? AND granted_at <= ?
-         AND (SELECT ap FROM employees WHERE id = employee_id) <> '1'`,
     ),
     dropDocumentsOf: statement('DELETE FROM documents WHERE employee_id = ? RETURNING stored_name').pluck(),
     insertDocument: statement(
@@ -249,8 +252,18 @@ export class TownshipStore {
     this.#s.grantUpload.run(employeeId, now);
   }
 
-  hasUploadGrant(employeeId: number, now: number, ttlMs: number): boolean {
-    return this.#s.hasUploadGrant.get(employeeId, now - ttlMs, now) !== undefined;
+  /**
+   * Takes the employee's live upload grant for one upload, so that no other
+   * upload can use it meanwhile; answers when it was granted, or undefined
+   * when there is none to take.
+   */
+  claimUploadGrant(employeeId: number, now: number, ttlMs: number): number | undefined {
+    return this.#s.claimUploadGrant.get(employeeId, now - ttlMs, now) as number | undefined;
+  }
+
+  /** Gives a claimed grant back after an upload that failed, for another try. */
+  returnUploadGrant(employeeId: number, grantedAt: number): void {
+    this.#s.returnUploadGrant.run(employeeId, grantedAt);
   }
 
   /** False when another employee already holds the booking ID. */
@@ -334,8 +347,9 @@ export class TownshipStore {
   }
 
   /**
-   * Records the documents and phone, marks them on file, spends the upload grant and issues a
-   * code, all or nothing. Answers the stored names of the documents the new ones replace.
+   * Records the documents and phone, marks them on file and issues a code, all or nothing,
+   * for an upload that holds a claimed grant. Answers the stored names of the documents the
+   * new ones replace; no-grant when another upload has put documents on file meanwhile.
    */
   saveDocuments(
     employeeId: number,
@@ -348,9 +362,7 @@ export class TownshipStore {
     const photo = documents.find((document) => document.kind === 'photo');
     return this.#db
       .transaction((): SaveOutcome => {
-        if (this.#s.spendUploadGrant.run(employeeId, now - ttlMs, now).changes !== 1) {
-          return { kind: 'no-grant' };
-        }
+        if (this.#s.documentsMissing.get(employeeId) === undefined) return { kind: 'no-grant' };
         const replaced = this.#s.dropDocumentsOf.all(employeeId) as string[];
         for (const document of documents) this.addDocument(employeeId, document, now);
         this.#s.documentsOnFile.run(phone, photo?.storedName ?? null, employeeId);

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   API,
   dumpDatabase,
@@ -125,6 +126,41 @@ describe('uploaddata', () => {
     expect(uploadedFiles(server.dataDir)).toEqual(files);
     expect(dumpDatabase(server.dataDir)).toBe(before);
     expect(server.logs).toEqual([]);
+  });
+
+  it.each([
+    ['a full disk', 'ENOSPC', 507, 'no room'],
+    ['a failing disk', 'EIO', 500, 'could not be stored'],
+  ])('answers %s (%s) with %i, logs it, and keeps nothing', async (_case, code, status, words) => {
+    const lines: string[] = [];
+    await server.close();
+    server = await startServer({ logger: { level: 'warn', stream: { write: (line) => lines.push(line) } } });
+    await post(server.app, `${API}/employee/login2`, { username: 'sita', password: 'sita@123' });
+    const files = uploadedFiles(server.dataDir);
+    const before = dumpDatabase(server.dataDir);
+    // The first file is opened, and its first write fails as the disk would.
+    const open = fsPromises.open.bind(fsPromises);
+    vi.spyOn(fsPromises, 'open').mockImplementationOnce(async (...args) => {
+      const handle = await open(...args);
+      handle.write = () =>
+        Promise.reject(
+          Object.assign(new Error(`${code}: the disk failed, write`), { code, syscall: 'write' }),
+        );
+      return handle;
+    });
+    const response = await upload(uploadForm('sita'));
+    expect(response.statusCode).toBe(status);
+    expect(errorOf(response)).toContain(words);
+    expect(lines.map((line) => JSON.parse(line) as { level: number; err?: { message: string } })).toEqual([
+      expect.objectContaining({
+        level: 50,
+        err: expect.objectContaining({ message: expect.stringContaining(code) }),
+      }),
+    ]);
+    expect(uploadedFiles(server.dataDir)).toEqual(files);
+    expect(dumpDatabase(server.dataDir)).toBe(before);
+    // The sign-in still allows the upload once the disk is back.
+    expect((await upload(uploadForm('sita'))).json()).toMatchObject({ update: 1 });
   });
 
   it('refuses a body that is not a multipart form', async () => {

@@ -60,6 +60,12 @@ function plotWith(status: string, path = 'greenpark'): number {
   return number;
 }
 
+/** A block as its employee sends it: with the password, unless the body says otherwise. */
+function block(body: Record<string, unknown>) {
+  const proof = typeof body.username === 'string' ? { password: `${body.username}@123` } : {};
+  return post(server.app, BLOCK, { ...proof, ...body });
+}
+
 function mapPage(path: string, userid = 'ravi') {
   return server.app.inject({ method: 'GET', url: `/ventures/${path}/map.php?userid=${userid}&?num=0.4211` });
 }
@@ -165,7 +171,7 @@ describe('map page', () => {
     expect(response.body).toContain('.available{background:#1bbc9b');
 
     const plot = plotWith('available');
-    await post(server.app, BLOCK, { venture: 'greenpark', plot, username: 'ravi' });
+    await block({ venture: 'greenpark', plot, username: 'ravi' });
     expect(statusesOn((await mapPage('greenpark')).body).get(plot)).toBe('blocked');
   });
 
@@ -206,7 +212,7 @@ describe('map page', () => {
 describe('blockplot', () => {
   it('holds an available plot for the employee and records who did it', async () => {
     const plot = plotWith('available');
-    const response = await post(server.app, BLOCK, { venture: 'greenpark', plot, username: 'priya' });
+    const response = await block({ venture: 'greenpark', plot, username: 'priya' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
       status: 1,
@@ -231,7 +237,7 @@ describe('blockplot', () => {
 
   it.each(['booked', 'blocked', 'mortgage'])('refuses a %s plot with 409', async (status) => {
     const before = dumpDatabase(server.dataDir);
-    const response = await post(server.app, BLOCK, {
+    const response = await block({
       venture: 'greenpark',
       plot: plotWith(status),
       username: 'ravi',
@@ -244,33 +250,38 @@ describe('blockplot', () => {
   it.each<[string, Record<string, unknown>, number]>([
     ['an unknown venture', { venture: 'nowhere', plot: 1, username: 'ravi' }, 404],
     ['an unknown plot', { venture: 'greenpark', plot: 121, username: 'ravi' }, 404],
-    ['an unknown employee', { venture: 'greenpark', plot: 1, username: 'nobody' }, 404],
+    ['an unknown employee', { venture: 'greenpark', plot: 1, username: 'nobody' }, 403],
+    ['a wrong password', { venture: 'greenpark', plot: 1, username: 'ravi', password: 'priya@123' }, 403],
+    [
+      'an unknown venture and a wrong password',
+      { venture: 'nowhere', plot: 1, username: 'ravi', password: '' },
+      403,
+    ],
+    ['no password', { venture: 'greenpark', plot: 1, username: 'ravi', password: undefined }, 400],
     ['a plot number as text', { venture: 'greenpark', plot: '1', username: 'ravi' }, 400],
     ['a fractional plot number', { venture: 'greenpark', plot: 1.5, username: 'ravi' }, 400],
     ['plot zero', { venture: 'greenpark', plot: 0, username: 'ravi' }, 400],
     ['no plot', { venture: 'greenpark', username: 'ravi' }, 400],
     ['no venture', { plot: 1, username: 'ravi' }, 400],
     ['no username', { venture: 'greenpark', plot: 1 }, 400],
-  ])('answers %s with %i and changes nothing', async (_case, body, status) => {
+  ])('answers %s (%j) with %i and changes nothing', async (_case, body, status) => {
     const before = dumpDatabase(server.dataDir);
-    const response = await post(server.app, BLOCK, body);
+    const response = await block(body);
     expect(response.statusCode).toBe(status);
     expect(dumpDatabase(server.dataDir)).toBe(before);
   });
 
   it('lets a hold lapse after the block time, when the plot counts as available again', async () => {
     const plot = plotWith('available');
-    await post(server.app, BLOCK, { venture: 'greenpark', plot, username: 'ravi' });
+    await block({ venture: 'greenpark', plot, username: 'ravi' });
     server.clock.now = START + 48 * HOUR - 1;
-    expect(
-      (await post(server.app, BLOCK, { venture: 'greenpark', plot, username: 'kiran' })).statusCode,
-    ).toBe(409);
+    expect((await block({ venture: 'greenpark', plot, username: 'kiran' })).statusCode).toBe(409);
 
     server.clock.now = START + 48 * HOUR;
     // The seeded holds lapse at the same moment as this one.
     expect(await greenpark()).toMatchObject({ blocked: 0, available: 75 });
     expect(statusesOn((await mapPage('greenpark')).body).get(plot)).toBe('available');
-    const again = await post(server.app, BLOCK, { venture: 'greenpark', plot, username: 'kiran' });
+    const again = await block({ venture: 'greenpark', plot, username: 'kiran' });
     expect(again.statusCode).toBe(200);
     expect(await greenpark()).toMatchObject({ blocked: 1, available: 74 });
   });
@@ -278,7 +289,7 @@ describe('blockplot', () => {
   it('honours the block time setting', async () => {
     await server.close();
     server = await startServer({ limits: { blockHours: 2 } });
-    const response = await post(server.app, BLOCK, {
+    const response = await block({
       venture: 'lakeview',
       plot: plotWith('available', 'lakeview'),
       username: 'ravi',
@@ -303,7 +314,7 @@ describe('blockplot', () => {
     const plot = plotWith('available');
     const responses = await Promise.all(
       Array.from({ length: 50 }, (_, index) =>
-        post(server.app, BLOCK, { venture: 'greenpark', plot, username: USERS[index % USERS.length] }),
+        block({ venture: 'greenpark', plot, username: USERS[index % USERS.length] }),
       ),
     );
     const codes = responses.map((response) => response.statusCode);
@@ -317,9 +328,10 @@ describe('blockplot', () => {
     const plot = plotWith('available');
     const codes = await Promise.all(
       Array.from({ length: 50 }, async (_, index) => {
+        const username = USERS[index % USERS.length] ?? '';
         const response = await fetch(`${address}${BLOCK}`, {
           method: 'POST',
-          body: JSON.stringify({ venture: 'greenpark', plot, username: USERS[index % USERS.length] }),
+          body: JSON.stringify({ venture: 'greenpark', plot, username, password: `${username}@123` }),
         });
         await response.json();
         return response.status;

@@ -1,8 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
-import { HttpError, field } from '../http';
-import type { JsonObject } from '../http';
+import { HttpError } from '../http';
 import type { OperationRoutes } from '../operations';
 import {
   BOOKING_ID_BODY,
@@ -11,14 +8,9 @@ import {
   UPDATEPAN_BODY,
   UPDATEPASSWORD_BODY,
   USERDATA_BODY,
-  USERNAME_MAX,
 } from '../schemas';
 import type { EmployeeRecord } from '../store';
-
-function samePassword(typed: string, stored: string): boolean {
-  const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(typed), digest(stored));
-}
+import { SIGN_IN, addressLimit, limited, samePassword } from './guesses';
 
 /** Bodies that have passed their schema. */
 interface Body {
@@ -35,63 +27,18 @@ function employeeOf(context: RouteContext, body: Body): EmployeeRecord {
   return employee;
 }
 
-/** The employee named in the body, if the body names one that exists. */
-function namedEmployee(context: RouteContext, body: JsonObject): EmployeeRecord | undefined {
-  const value = field(body, 'username');
-  return typeof value === 'string' && value.length <= USERNAME_MAX
-    ? context.store.employeeRecord(value)
-    : undefined;
-}
-
-/** succeeded is undefined for a step that guessed at nothing. */
-interface Outcome<T> {
-  answer: T;
-  succeeded: boolean | undefined;
-}
-
-/**
- * Runs a guessable step under the sign-in limits: the address is checked
- * before the body is read (see `addressLimit`), the employee once it is
- * known, and the outcome counts against the employee only when it fails.
- */
-async function limited<T>(
-  context: RouteContext,
-  route: string,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  step: (body: Body) => Outcome<T>,
-): Promise<T> {
-  const body = request.body as Body;
-  const employeeId = namedEmployee(context, body as JsonObject)?.id;
-  context.signIn.checkEmployee(route, employeeId, reply);
-  let outcome: Outcome<T>;
-  try {
-    outcome = step(body);
-  } catch (error: unknown) {
-    if (error instanceof HttpError && error.statusCode !== 400)
-      context.signIn.record(route, employeeId, false);
-    throw error;
-  }
-  if (outcome.succeeded !== undefined) context.signIn.record(route, employeeId, outcome.succeeded);
-  return outcome.answer;
-}
-
 type EmployeeOperations =
   'logindata' | 'userdata' | 'updatepan' | 'updatebookid' | 'updatepassword' | 'profiledata' | 'getcodedata';
 
 export function employeeOperations(context: RouteContext): Pick<OperationRoutes, EmployeeOperations> {
   const { store } = context;
-  // Every request counts against its address, a malformed one too.
-  const addressLimit = (route: string) => async (request: FastifyRequest, reply: FastifyReply) => {
-    context.signIn.checkAddress(route, request.ip, reply);
-  };
 
   return {
     logindata: {
       body: LOGIN_BODY,
-      onRequest: addressLimit('login2'),
+      onRequest: addressLimit(context, SIGN_IN),
       handler: async (request, reply) =>
-        limited<object>(context, 'login2', request, reply, (body) => {
+        limited<Body, object>(context, SIGN_IN, request, reply, (body) => {
           const password = body.password ?? '';
           const username = body.username ?? undefined;
           const employee = username === undefined ? undefined : store.employeeRecord(username);
@@ -130,9 +77,9 @@ export function employeeOperations(context: RouteContext): Pick<OperationRoutes,
 
     updatepan: {
       body: UPDATEPAN_BODY,
-      onRequest: addressLimit('updatepan'),
+      onRequest: addressLimit(context, 'updatepan'),
       handler: async (request, reply) =>
-        limited(context, 'updatepan', request, reply, (body) => {
+        limited<Body, object>(context, 'updatepan', request, reply, (body) => {
           const employee = employeeOf(context, body);
           if (!store.consumeCode(employee.id, context.now(), context.limits.codeTtlMs)) {
             throw new HttpError(409, 'no valid one-time code; sign in again');
@@ -155,9 +102,9 @@ export function employeeOperations(context: RouteContext): Pick<OperationRoutes,
     // Both password changes check a sent old password, so both count as guesses at it.
     updatepassword: {
       body: UPDATEPASSWORD_BODY,
-      onRequest: addressLimit('password'),
+      onRequest: addressLimit(context, 'password'),
       handler: async (request, reply) =>
-        limited(context, 'password', request, reply, (body) => {
+        limited<Body, object>(context, 'password', request, reply, (body) => {
           const op = body.op ?? undefined;
           const employee = employeeOf(context, body);
           if (op !== undefined && !samePassword(op, employee.password)) {
@@ -170,9 +117,9 @@ export function employeeOperations(context: RouteContext): Pick<OperationRoutes,
 
     profiledata: {
       body: CHANGEPASSWORD_BODY,
-      onRequest: addressLimit('password'),
+      onRequest: addressLimit(context, 'password'),
       handler: async (request, reply) =>
-        limited(context, 'password', request, reply, (body) => {
+        limited<Body, object>(context, 'password', request, reply, (body) => {
           const employee = employeeOf(context, body);
           if (!samePassword(body.op ?? '', employee.password))
             throw new HttpError(403, 'the old password does not match');

@@ -1,7 +1,5 @@
-import { createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -36,15 +34,55 @@ interface Received {
   mediaType: string;
 }
 
+/** The disk failed a received file: the server's fault, not the form's. */
+class StorageError extends Error {
+  override name = 'StorageError';
+  readonly code: string | undefined;
+
+  constructor(cause: Error) {
+    super(`could not write an uploaded file (${cause.message})`, { cause });
+    this.code = 'code' in cause && typeof cause.code === 'string' ? cause.code : undefined;
+  }
+}
+
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
+
+/** What one upload holds while it runs, to be let go of when it ends. */
+interface InFlight {
+  /** Temporary files of this request. */
+  written: string[];
+  /** The upload grant this request has taken, until it is spent. */
+  claim: { employeeId: number; grantedAt: number } | undefined;
+}
+
 async function removeQuietly(files: string[]): Promise<void> {
   await Promise.all(files.map((file) => fs.rm(file, { force: true })));
+}
+
+/** Runs a step of writing to disk; its failure is the server's, not the form's. */
+async function onDisk<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error: unknown) {
+    throw new StorageError(error instanceof Error ? error : new Error(String(error)));
+  }
 }
 
 /** Streams a file part to a temporary file, so that no upload is ever held in memory whole. */
 async function receive(uploadsDir: string, part: MultipartFile, written: string[]): Promise<Received> {
   const temporary = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
   written.push(temporary);
-  await pipeline(part.file, createWriteStream(temporary, { flags: 'wx', mode: 0o600 }));
+  const file = await onDisk(() => fs.open(temporary, 'wx', 0o600));
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      // A write may take only part of the chunk, as on a disk filling up.
+      for (let offset = 0; offset < chunk.length;) {
+        offset += (await onDisk(() => file.write(chunk, offset))).bytesWritten;
+      }
+    }
+  } finally {
+    await onDisk(() => file.close());
+  }
   if (part.file.truncated) throw new HttpError(413, `the file ${part.fieldname} is too large`);
   const { size } = await fs.stat(temporary);
   return { temporary, size, originalName: part.filename, mediaType: part.mimetype };
@@ -82,19 +120,28 @@ interface Form {
  * The employee is checked as soon as the username part arrives, which the app sends first:
  * no file is written for a form that could not be accepted anyway.
  */
-function checkEmployee(context: RouteContext, username: string, reply: FastifyReply): EmployeeRecord {
+function checkEmployee(
+  context: RouteContext,
+  username: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  inFlight: InFlight,
+): EmployeeRecord {
   if (username.length > USERNAME_MAX) throw new HttpError(400, 'username is too long');
   const employee = context.store.employeeRecord(username);
-  context.signIn.checkEmployee(ROUTE, employee?.id, reply);
+  context.signIn.checkEmployee(ROUTE, employee?.id, request.ip, reply);
   if (employee === undefined) {
-    context.signIn.record(ROUTE, undefined, false);
+    context.signIn.record(ROUTE, undefined, request.ip, false);
     throw new HttpError(404, 'no such employee');
   }
   if (employee.ap === '1') throw new HttpError(409, 'the documents are already on file');
-  if (!context.store.hasUploadGrant(employee.id, context.now(), context.limits.codeTtlMs)) {
-    context.signIn.record(ROUTE, employee.id, false);
+  // Taken now, before any file is written: a second upload on the same sign-in finds it gone.
+  const grantedAt = context.store.claimUploadGrant(employee.id, context.now(), context.limits.codeTtlMs);
+  if (grantedAt === undefined) {
+    context.signIn.record(ROUTE, employee.id, request.ip, false);
     throw new HttpError(403, 'sign in first, then upload the documents');
   }
+  inFlight.claim = { employeeId: employee.id, grantedAt };
   return employee;
 }
 
@@ -102,7 +149,7 @@ async function readForm(
   request: FastifyRequest,
   reply: FastifyReply,
   context: RouteContext,
-  written: string[],
+  inFlight: InFlight,
 ): Promise<Form> {
   const form: Form = { texts: new Map(), files: new Map(), employee: undefined };
   try {
@@ -115,7 +162,7 @@ async function readForm(
         if (part.valueTruncated) throw new HttpError(413, `the part ${name} is too long`);
         if (typeof part.value !== 'string') throw new HttpError(400, `the part ${name} must be text`);
         form.texts.set(name as TextPart, part.value);
-        if (name === 'username') form.employee = checkEmployee(context, part.value, reply);
+        if (name === 'username') form.employee = checkEmployee(context, part.value, request, reply, inFlight);
         continue;
       }
       if (!FILE_PARTS.includes(name))
@@ -123,12 +170,12 @@ async function readForm(
       if (form.files.has(name as FilePart)) throw new HttpError(400, `the part ${name} was sent twice`);
       if (form.employee === undefined)
         throw new HttpError(400, 'the username part must come before the files');
-      const received = await receive(context.uploadsDir, part, written);
+      const received = await receive(context.uploadsDir, part, inFlight.written);
       if (received.size === 0) throw new HttpError(400, `the file ${name} is empty`);
       form.files.set(name as FilePart, received);
     }
   } catch (error: unknown) {
-    if (error instanceof Error && 'statusCode' in error) throw error;
+    if (error instanceof StorageError || (error instanceof Error && 'statusCode' in error)) throw error;
     // The form parser reports a malformed form (no boundary, a cut-off body) as a bare error.
     throw new HttpError(400, 'the form could not be read');
   }
@@ -137,50 +184,84 @@ async function readForm(
 
 const ROUTE = 'uploaddata';
 
+/**
+ * After an answer given before the whole form was read: reads the rest and drops it, so that the
+ * connection can carry the next request at once. A body larger than any form the server takes
+ * closes the connection after the answer instead.
+ */
+function discardRest(request: FastifyRequest, reply: FastifyReply, largestForm: number): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  const declared = Number(request.headers['content-length']);
+  if (Number.isSafeInteger(declared) && declared <= largestForm) raw.resume();
+  else reply.header('connection', 'close');
+}
+
 export function uploadOperations(context: RouteContext): Pick<OperationRoutes, 'uploaddata'> {
+  const { store } = context;
+  const largestForm = FILE_PARTS.length * context.limits.uploadBytes + 64 * 1024;
+
+  const accept = async (request: FastifyRequest, reply: FastifyReply, inFlight: InFlight) => {
+    const form = await readForm(request, reply, context, inFlight);
+    const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
+      (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
+    );
+    if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
+    const phone = form.texts.get('phone') ?? '';
+    if (phone.length < 1 || phone.length > PHONE_MAX) {
+      throw new HttpError(400, `phone must be 1 to ${PHONE_MAX} characters long`);
+    }
+    const employee = form.employee;
+    if (employee === undefined) throw new HttpError(404, 'no such employee');
+
+    const documents = await storeFiles(context.uploadsDir, form.files);
+    const stored = documents.map((document) => path.join(context.uploadsDir, document.storedName));
+    let outcome: SaveOutcome;
+    try {
+      outcome = store.saveDocuments(employee.id, phone, documents, context.now(), context.limits.codeTtlMs);
+    } catch (error: unknown) {
+      await removeQuietly(stored);
+      throw error;
+    }
+    if (outcome.kind === 'no-grant') {
+      await removeQuietly(stored);
+      throw new HttpError(403, 'sign in first, then upload the documents');
+    }
+    inFlight.claim = undefined;
+    context.signIn.record(ROUTE, employee.id, request.ip, true);
+    await removeQuietly(outcome.replaced.map((name) => path.join(context.uploadsDir, name)));
+    context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${outcome.otp}`);
+    const photo = documents.find((document) => document.kind === 'photo');
+    return { update: 1, otp: outcome.otp, photo_path: photo?.storedName ?? null };
+  };
+
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) throw new HttpError(415, 'the upload must be a multipart/form-data form');
-    const written: string[] = [];
+    const inFlight: InFlight = { written: [], claim: undefined };
     try {
-      const form = await readForm(request, reply, context, written);
-      const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
-        (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
-      );
-      if (missing.length > 0) throw new HttpError(400, `missing parts: ${missing.join(', ')}`);
-      const phone = form.texts.get('phone') ?? '';
-      if (phone.length < 1 || phone.length > PHONE_MAX) {
-        throw new HttpError(400, `phone must be 1 to ${PHONE_MAX} characters long`);
-      }
-      const employee = form.employee;
-      if (employee === undefined) throw new HttpError(404, 'no such employee');
-
-      const documents = await storeFiles(context.uploadsDir, form.files);
-      const stored = documents.map((document) => path.join(context.uploadsDir, document.storedName));
-      let outcome: SaveOutcome;
-      try {
-        outcome = context.store.saveDocuments(
-          employee.id,
-          phone,
-          documents,
-          context.now(),
-          context.limits.codeTtlMs,
-        );
-      } catch (error: unknown) {
-        await removeQuietly(stored);
-        throw error;
-      }
-      if (outcome.kind === 'no-grant') {
-        await removeQuietly(stored);
-        throw new HttpError(403, 'sign in first, then upload the documents');
-      }
-      context.signIn.record(ROUTE, employee.id, true);
-      await removeQuietly(outcome.replaced.map((name) => path.join(context.uploadsDir, name)));
-      context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${outcome.otp}`);
-      const photo = documents.find((document) => document.kind === 'photo');
-      return { update: 1, otp: outcome.otp, photo_path: photo?.storedName ?? null };
+      return await accept(request, reply, inFlight);
+    } catch (error: unknown) {
+      discardRest(request, reply, largestForm);
+      if (!(error instanceof StorageError)) throw error;
+      request.log.error({ err: error }, 'an upload could not be stored');
+      const full = error.code !== undefined && DISK_FULL.has(error.code);
+      // Answered once the cleanup below is done, like every other answer of this route.
+      reply.code(full ? 507 : 500);
+      return {
+        error: full ? 'the server has no room to store the documents' : 'the documents could not be stored',
+      };
     } finally {
+      // A failed upload leaves the sign-in's grant for another try.
+      if (inFlight.claim !== undefined) {
+        try {
+          store.returnUploadGrant(inFlight.claim.employeeId, inFlight.claim.grantedAt);
+        } catch (error: unknown) {
+          request.log.error({ err: error }, 'could not give an upload grant back');
+        }
+      }
       // Whatever was not renamed to a stored name is a temporary of this request.
-      await removeQuietly(written);
+      await removeQuietly(inFlight.written);
     }
   };
   return {

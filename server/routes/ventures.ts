@@ -8,6 +8,8 @@ import type { OperationRoutes } from '../operations';
 import { BLOCK_PLOT_BODY } from '../schemas';
 import type { BLOCK_PLOT_FIELDS } from '../schemas';
 import type { VentureField } from '../../protocol/records';
+import type { EmployeeRecord } from '../store';
+import { SIGN_IN, limited, samePassword } from './guesses';
 
 const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
@@ -23,6 +25,7 @@ type BlockPlotBody = Record<(typeof BLOCK_PLOT_FIELDS)[number], unknown> & {
   venture: string;
   plot: number;
   username: string;
+  password: string;
 };
 
 export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 'imgdata' | 'plotdata'> {
@@ -56,11 +59,23 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
         context.blocks.checkAddress(request.ip, reply);
       },
       handler: async (request, reply) => {
-        const { venture: path, plot: number, username } = request.body as BlockPlotBody;
+        // A wrong password here counts as a failed sign-in of that employee from that address.
+        const employee = await limited<BlockPlotBody, EmployeeRecord | undefined>(
+          context,
+          SIGN_IN,
+          request,
+          reply,
+          ({ username, password }) => {
+            const named = store.employeeRecord(username);
+            return samePassword(password, named?.password ?? '\u0000') && named !== undefined
+              ? { answer: named, succeeded: true }
+              : { answer: undefined, succeeded: false };
+          },
+        );
+        if (employee === undefined) throw new HttpError(403, 'wrong username or password');
+        const { venture: path, plot: number } = request.body as BlockPlotBody;
         const venture = store.venture(path);
         if (venture === undefined) throw new HttpError(404, 'no such venture');
-        const employee = store.employeeRecord(username);
-        if (employee === undefined) throw new HttpError(404, 'no such employee');
         context.blocks.checkEmployee(employee.id, reply);
         const now = context.now();
         const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);

@@ -2,6 +2,7 @@ import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { describeFailure, type ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
+import { EntryCalls } from '../core/entry-calls';
 import { isRecord } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import { matchesStored } from '../core/number';
@@ -42,11 +43,13 @@ export class ChangePasswordScreen extends LitElement {
   localdata: LoginRecord | null = null;
 
   passwordForm!: PasswordForm;
+  private readonly entryCalls = new EntryCalls(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.inputuser.username = this.storage.get('username');
-    this.auth.userdata(this.inputuser).then(
+    this.entryCalls.make(
+      () => this.auth.userdata(this.inputuser),
       (answer) => {
         this.user = isRecord(answer) ? answer : null;
       },

@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
+import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import {
@@ -35,14 +36,15 @@ export class ProfileScreen extends LitElement {
   bookingForm!: BookingForm;
 
   @query('#bookid') private bookidInput!: HTMLInputElement;
+  private readonly entryCalls = new EntryCalls(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.bookingForm = { bookid: '' };
     this.inputdata.username = this.storage.get('username');
-    this.auth.userdata(this.inputdata).then(
+    this.entryCalls.make(
+      () => this.auth.userdata(this.inputdata),
       (answer) => void this.onUser(answer),
-      () => undefined,
     );
     this.localdata = readLoginRecord(this.storage.get('logindata'));
   }

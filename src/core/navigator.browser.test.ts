@@ -5,7 +5,7 @@ import { Navigator, type NavigatorWindow } from './navigator';
 import type { TopRoute } from './route-match';
 import type { ScreenRouter } from './services';
 import { SessionStore } from './session-store';
-import { memoryStorage, settle } from './testing';
+import { memoryStorage, settle, takeMessages } from './testing';
 
 /** What happened, in order, across every test screen. */
 let events: string[] = [];
@@ -64,7 +64,18 @@ const routes: TopRoute<string>[] = [
   },
 ];
 
-function fakeWindow(start: string) {
+interface BrowserState {
+  onLine?: boolean;
+  /** Whether a request gets any answer. */
+  reachable?: boolean;
+  /** The tab's session storage; null for one that refuses every use. */
+  session?: Storage | null;
+}
+
+function fakeWindow(
+  start: string,
+  { onLine = true, reachable = onLine, session = memoryStorage() }: BrowserState = {},
+) {
   const entries = [start];
   let index = 0;
   const listeners = new Set<() => void>();
@@ -80,9 +91,20 @@ function fakeWindow(start: string) {
     assign(address: string) {
       this.assigned.push(address);
     },
+    replaced: [] as string[],
+    replace(address: string) {
+      this.replaced.push(address);
+    },
   };
   const win = {
     location,
+    navigator: { onLine },
+    fetch: () =>
+      reachable ? Promise.resolve(new Response(null, { status: 404 })) : Promise.reject(new TypeError()),
+    get sessionStorage(): Storage {
+      if (session === null) throw new DOMException('refused', 'SecurityError');
+      return session;
+    },
     history: {
       pushState: (_: unknown, __: string, address: string) => {
         entries.splice(index + 1, Infinity, address);
@@ -107,24 +129,25 @@ function fakeWindow(start: string) {
   };
 }
 
-async function start(address = '/') {
+async function start(address = '/', state: BrowserState = {}) {
   events = [];
   loads.length = 0;
   const outlet = document.createElement('div');
   document.body.append(outlet);
-  const browser = fakeWindow(address);
+  const browser = fakeWindow(address, state);
   const logged: string[] = [];
+  const messages = new MessageQueue();
   const navigator = new Navigator(
     outlet,
     routes,
-    { auth: new ApiClient(''), storage: new SessionStore(memoryStorage()), messages: new MessageQueue() },
+    { auth: new ApiClient(''), storage: new SessionStore(memoryStorage()), messages },
     browser.win,
     (message) => logged.push(message),
   );
   await navigator.start();
   events = [];
   const shown = () => [...outlet.querySelectorAll('*')].map((el) => el.localName);
-  return { navigator, outlet, browser, shown, logged };
+  return { navigator, outlet, browser, shown, logged, messages };
 }
 
 afterEach(() => {
@@ -194,11 +217,86 @@ describe('Navigator', () => {
     },
   );
 
-  it('keeps the screen on show when its group fails to load', async () => {
-    const { navigator, shown, logged } = await start('/venture');
-    await navigator.navigate('/profile');
-    expect(shown()).toEqual(['t-frame', 't-list']);
-    expect(logged).toHaveLength(1);
+  describe('a group that does not load', () => {
+    const cannotOpen = [{ title: 'Sorry...', text: 'This screen cannot be opened without a connection.' }];
+    const reloadedFor = (address: string) => memoryStorage({ 'reloaded-for': address });
+
+    it.each<[string, BrowserState, string[], object[]]>([
+      ['online: loads the page again there, once', {}, ['/profile'], []],
+      ['offline: says so', { onLine: false }, [], cannotOpen],
+      ['online by the browser, but nothing answers: says so', { reachable: false }, [], cannotOpen],
+      ['already loaded again for it: says so', { session: reloadedFor('/profile') }, [], cannotOpen],
+      ['with no session storage to remember the attempt: says so', { session: null }, [], cannotOpen],
+    ])('%s, and the screen on show stays', async (_, state, reloads, raised) => {
+      const { navigator, shown, logged, browser, messages } = await start('/venture', state);
+      await navigator.navigate('/profile');
+      expect(browser.location.assigned).toEqual(reloads);
+      expect(browser.location.replaced).toEqual([]);
+      expect(takeMessages(messages).map(({ title, text }) => ({ title, text }))).toEqual(raised);
+      expect(shown()).toEqual(['t-frame', 't-list']);
+      expect(browser.url()).toBe('/venture');
+      expect(logged).toHaveLength(1);
+    });
+
+    it('remembers the attempt, so a second failure there says so rather than loading again', async () => {
+      const session = memoryStorage();
+      const first = await start('/venture', { session });
+      await first.navigator.navigate('/profile');
+      expect(first.browser.location.assigned).toEqual(['/profile']);
+      // The page loaded again, and the group still does not load.
+      const second = await start('/profile', { session });
+      expect(second.browser.location.replaced).toEqual([]);
+      expect(takeMessages(second.messages)).toHaveLength(1);
+    });
+
+    it('a second tap while the page loads again neither loads it again nor says anything', async () => {
+      const { navigator, browser, messages } = await start('/venture');
+      void navigator.navigate('/profile');
+      await navigator.navigate('/profile');
+      expect(browser.location.assigned).toEqual(['/profile']);
+      expect(takeMessages(messages)).toEqual([]);
+    });
+
+    it('a start whose screen cannot be had shows the sign-in screen, and says so once for the whole start', async () => {
+      // The sign-in screen's start-up check moves on to a screen that cannot be had either.
+      TestScreen.onInit = (screen) => {
+        if (screen.localName === 't-home') screen.router.navigate('/profile');
+      };
+      const { shown, browser, messages } = await start('/profile', { session: reloadedFor('/profile') });
+      expect(shown()).toEqual(['t-home']);
+      expect(browser.url()).toBe('/');
+      expect(browser.location.replaced).toEqual([]);
+      expect(takeMessages(messages)).toHaveLength(1);
+    });
+
+    it.each([
+      ['the start', '/profile', () => undefined],
+      [
+        'a move back',
+        '/venture',
+        (browser: ReturnType<typeof fakeWindow>) => {
+          // An earlier visit, of a page whose code for the group has gone since.
+          browser.win.history.pushState(null, '', '/profile');
+          browser.win.history.pushState(null, '', '/venture');
+          browser.back();
+        },
+      ],
+    ])('on %s, loads the page again in place of the address', async (_, first, move) => {
+      const { browser } = await start(first);
+      move(browser);
+      await settle();
+      expect(browser.location.replaced).toEqual(['/profile']);
+      expect(browser.location.assigned).toEqual([]);
+    });
+
+    it.each([
+      ['the address loaded again for', '/venture', null],
+      ['another address', '/profile', '/profile'],
+    ])('a load that succeeds forgets the attempt for %s', async (_, remembered, left) => {
+      const session = reloadedFor(remembered);
+      await start('/venture', { session });
+      expect(session.getItem('reloaded-for')).toBe(left);
+    });
   });
 
   it('runs a navigation asked for in an init step after that step, in place of its address', async () => {

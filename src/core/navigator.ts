@@ -8,8 +8,26 @@ type History = 'push' | 'replace' | 'keep';
 /** The parts of the browser window the navigator uses. */
 export type NavigatorWindow = Pick<
   Window,
-  'history' | 'location' | 'addEventListener' | 'removeEventListener'
+  | 'history'
+  | 'location'
+  | 'navigator'
+  | 'sessionStorage'
+  | 'fetch'
+  | 'addEventListener'
+  | 'removeEventListener'
 >;
+
+/** Raised when a screen's code cannot be had and loading the page again cannot help. */
+export const CANNOT_OPEN = {
+  title: 'Sorry...',
+  text: 'This screen cannot be opened without a connection.',
+} as const;
+
+/** The address the page was last loaded again for: a build broken everywhere then stops there. */
+const RELOADED_FOR = 'reloaded-for';
+
+/** How long the test of the connection waits for any answer before it takes the connection for gone. */
+const PROBE_TIMEOUT_MS = 10_000;
 
 interface Shown {
   readonly address: string;
@@ -42,8 +60,21 @@ export class Navigator {
   private shown: Shown | null = null;
   /** The match being entered or on show: what a screen's init step sees as the current address. */
   private entering: RouteMatch | null = null;
-  private readonly queue: Array<{ address: string; history: History }> = [];
+  private readonly queue: Array<{ address: string; history: History; move: number }> = [];
   private draining = false;
+  /**
+   * Moves are counted (the start, each navigation asked for outside an init
+   * step, each step back or forward); a navigation an init step asks for
+   * belongs to the move that created the screen. A move whose screens cannot
+   * be opened says so once, however many of its navigations fail.
+   */
+  private moves = 0;
+  /** The move being carried out. */
+  private move = 0;
+  /** The last move that said its screen cannot be opened. */
+  private toldFor = -1;
+  /** The page is being loaded again: what fails meanwhile goes away with it. */
+  private reloading = false;
   /** Set while screens are created: a navigation their init steps ask for replaces the address. */
   private creating = false;
   private idle: Promise<void> = Promise.resolve();
@@ -62,7 +93,7 @@ export class Navigator {
     const { pathname, search } = this.win.location;
     // An address that shows nothing would leave an empty page: start at the sign-in screen instead.
     const first = matchRoute(this.routes, pathname + search) ? pathname + search : '/';
-    return this.enqueue(first, 'replace');
+    return this.enqueue(first, 'replace', ++this.moves);
   }
 
   stop(): void {
@@ -71,7 +102,9 @@ export class Navigator {
 
   navigate(address: string): Promise<void> {
     // An address that an init step moves on from at once is no place to come back to.
-    return this.enqueue(address, this.creating ? 'replace' : 'push');
+    return this.creating
+      ? this.enqueue(address, 'replace', this.move)
+      : this.enqueue(address, 'push', ++this.moves);
   }
 
   /** The address on show, as the app writes it. */
@@ -81,11 +114,11 @@ export class Navigator {
 
   private readonly onPopState = (): void => {
     const { pathname, search } = this.win.location;
-    void this.enqueue(pathname + search, 'keep');
+    void this.enqueue(pathname + search, 'keep', ++this.moves);
   };
 
-  private enqueue(address: string, history: History): Promise<void> {
-    this.queue.push({ address, history });
+  private enqueue(address: string, history: History, move: number): Promise<void> {
+    this.queue.push({ address, history, move });
     if (this.draining) return this.idle;
     this.draining = true;
     // A microtask: the step that asked for the navigation runs to its end first.
@@ -96,6 +129,7 @@ export class Navigator {
   private async drain(): Promise<void> {
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
+        this.move = next.move;
         await this.go(next.address, next.history);
       }
     } finally {
@@ -117,15 +151,76 @@ export class Navigator {
       await match.top.load();
     } catch {
       this.log(`navigation failed: the ${match.top.group} group did not load`);
+      if (this.reloading || (await this.reloadOnce(address, history))) return;
+      if (this.toldFor !== this.move)
+        this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
+      this.toldFor = this.move;
       if (history === 'keep' && this.shown) this.win.history.pushState(null, '', this.shown.address);
+      // A start with nothing to show would leave an empty page: the sign-in screen, as for an address that shows nothing.
+      if (!this.shown && address !== '/')
+        this.queue.unshift({ address: '/', history: 'replace', move: this.move });
       return;
     }
+    this.forgetReload(address);
     // Creating the screens is one long task: answers that have come in meanwhile
     // (the calls sent ahead, say) are handled first, so what they start goes out now.
     await new Promise((done) => setTimeout(done));
     if (history === 'push') this.win.history.pushState(null, '', address);
     else if (history === 'replace') this.win.history.replaceState(null, '', address);
     this.show(address, match);
+  }
+
+  /**
+   * A group that does not load is most often one a deploy has removed, asked
+   * for by a page of the build before: the page of the build now served
+   * names the files it has. So the page is loaded again at the address asked
+   * for, unless that cannot help (no connection) or was already tried.
+   */
+  private async reloadOnce(address: string, history: History): Promise<boolean> {
+    // With the attempt nowhere to remember, a reload could follow a reload for ever.
+    let storage: Storage;
+    try {
+      storage = this.win.sessionStorage;
+      if (storage.getItem(RELOADED_FOR) === address) return false;
+    } catch {
+      return false;
+    }
+    // The browser says online whenever a network is joined, even one that reaches nothing:
+    // a page loaded again then would be the browser's error page.
+    if (!(await this.reachable(address))) return false;
+    try {
+      storage.setItem(RELOADED_FOR, address);
+    } catch {
+      return false;
+    }
+    this.reloading = true;
+    if (history === 'push') this.win.location.assign(address);
+    else this.win.location.replace(address);
+    return true;
+  }
+
+  /** Whether the page's server answers at all; what it answers does not matter. */
+  private async reachable(address: string): Promise<boolean> {
+    if (!this.win.navigator.onLine) return false;
+    try {
+      await this.win.fetch(address, {
+        method: 'HEAD',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(PROBE_TIMEOUT_MS),
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private forgetReload(address: string): void {
+    try {
+      const storage = this.win.sessionStorage;
+      if (storage.getItem(RELOADED_FOR) === address) storage.removeItem(RELOADED_FOR);
+    } catch {
+      // Nothing was remembered, then.
+    }
   }
 
   private show(address: string, match: RouteMatch): void {

@@ -57,6 +57,16 @@ export function text(body: string, status = 200): Response {
   return new Response(body, { status });
 }
 
+/** What `fetch` does with no connection: no answer at all. */
+export function noAnswer(): Promise<Response> {
+  return Promise.reject(new TypeError('Failed to fetch'));
+}
+
+/** The browser reports the connection back. */
+export function connectionBack(): void {
+  window.dispatchEvent(new Event('online'));
+}
+
 export class RecordingRouter implements ScreenRouter {
   readonly navigations: string[] = [];
   restarts = 0;

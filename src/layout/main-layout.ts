@@ -5,6 +5,7 @@ import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
 import { photoSource } from '../core/addresses';
 import { serverBase } from '../core/config';
+import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
 import { forgetKeptList } from '../core/kept-list';
@@ -31,15 +32,17 @@ export class MainLayout extends LitElement {
 
   @state() drawerOpen = false;
 
+  private readonly entryCalls = new EntryCalls(this);
+
   @query('.menu') private menuButton!: HTMLButtonElement | null;
   @query('dialog') private drawer!: HTMLDialogElement;
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.inputdata.username = this.storage.get('username');
-    this.auth.userdata(this.inputdata).then(
+    this.entryCalls.make(
+      () => this.auth.userdata(this.inputdata),
       (answer) => this.onUser(answer),
-      () => undefined,
     );
     const segments = this.router.segments();
     if (segments[0] === 'posts') {

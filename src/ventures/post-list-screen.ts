@@ -1,6 +1,7 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
+import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
@@ -21,12 +22,13 @@ export class VentureListScreen extends LitElement {
 
   @state() imagedata: readonly unknown[] | null = null;
   @query('app-pop') private sheet!: LayoutSheet;
+  private readonly entryCalls = new EntryCalls(this);
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.auth.imgdata().then(
+    this.entryCalls.make(
+      () => this.auth.imgdata(),
       (answer) => this.onVentures(answer),
-      () => undefined,
     );
   }
 

@@ -77,6 +77,8 @@ describe('map page', () => {
       'http://server.test/ventures/greenpark/map.php?userid=abc&?num=0.125',
     );
     expect(frame().title).toBe('Plot map');
+    // A map page from an origin of its own keeps it (the app's own: post-view-screen.own-origin).
+    expect(frame().getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms');
   });
 
   it.each([

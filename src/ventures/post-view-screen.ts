@@ -11,7 +11,7 @@ import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
-import { safe } from './safe';
+import { mapSandbox, safe } from './safe';
 
 /** One venture's plot counts over its live map page, which is loaded anew every 60 seconds. */
 @customElement('app-post-view')
@@ -34,6 +34,7 @@ export class PlotMapScreen extends LitElement {
   private r = 0;
   /** `url` as handed to the embedded view, worked out again only when `url` changes. */
   private frameAddress = '';
+  private frameSandbox = mapSandbox('', window.location.origin);
   private unsubscribe: (() => void) | null = null;
   /** The map is live: with no connection the frame stays empty rather than show the browser's error page. */
   @state() private connected = navigator.onLine;
@@ -84,7 +85,10 @@ export class PlotMapScreen extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('url')) this.frameAddress = safe(this.url, serverBase);
+    if (changed.has('url')) {
+      this.frameAddress = safe(this.url, serverBase);
+      this.frameSandbox = mapSandbox(this.frameAddress, window.location.origin);
+    }
   }
 
   protected override render() {
@@ -109,13 +113,13 @@ export class PlotMapScreen extends LitElement {
       ${
         // A new frame for every address: a frame that navigated again would add an entry to the
         // browser's history at every reload, and the back action would walk through them.
-        // The map page is the server's and may run script, but it must not move, open or
-        // download anything outside its frame.
+        // The map page may run script, but it must not move, open or download anything outside
+        // its frame, nor reach into the app (`mapSandbox`).
         keyed(
           shownAddress,
           html`<iframe
             title="Plot map"
-            sandbox="allow-scripts allow-same-origin allow-forms"
+            sandbox=${this.frameSandbox}
             src=${shownAddress || nothing}
           ></iframe>`,
         )

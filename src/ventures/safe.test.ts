@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { safe } from './safe';
+import { mapSandbox, safe } from './safe';
 
 const base = 'http://server.test';
 
@@ -21,5 +21,22 @@ describe('safe', () => {
     [`${base}/ventures/..\\api/uploads/ravi.png`, false],
   ])('%s passes: %s', (address, passes) => {
     expect(safe(address, base)).toBe(passes ? address : '');
+  });
+});
+
+describe('mapSandbox', () => {
+  const app = 'http://app.test';
+  it.each([
+    // Sharing the app's origin, the page would share its storage: it gets an opaque origin.
+    [`${app}/ventures/greenpark/map.php?userid=ravi&?num=0.5`, false],
+    ['', false],
+    [`${base}/ventures/greenpark/map.php?userid=ravi&?num=0.5`, true],
+    ['https://app.test/ventures/greenpark/map.php', true],
+    ['http://app.test:8080/ventures/greenpark/map.php', true],
+  ])('%s keeps its origin: %s', (address, keeps) => {
+    const tokens = mapSandbox(address, app).split(' ');
+    expect(tokens).toEqual(
+      keeps ? ['allow-scripts', 'allow-same-origin', 'allow-forms'] : ['allow-scripts', 'allow-forms'],
+    );
   });
 });

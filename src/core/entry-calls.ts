@@ -1,0 +1,67 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { ApiError, type Answer } from './api-client';
+
+interface EntryCall {
+  readonly send: () => Promise<Answer>;
+  readonly onAnswer: (answer: Answer) => void;
+  readonly onFailure: (error: unknown) => void;
+  /** Failed for want of a connection, and not yet made again. */
+  waiting: boolean;
+}
+
+/** The call got no answer at all: the request never reached the server, or its answer never came back. */
+export function noConnection(error: unknown): boolean {
+  return error instanceof ApiError && error.status === null;
+}
+
+/**
+ * The calls a screen makes when it is entered. Each goes out at once; one
+ * that fails for want of a connection goes out again, once, when the browser
+ * reports the connection back while the screen is on show, in the order the
+ * screen made them. A call that got an answer, even a failing one, is done.
+ */
+export class EntryCalls implements ReactiveController {
+  private readonly calls: EntryCall[] = [];
+  private connected = false;
+
+  constructor(host: ReactiveControllerHost) {
+    host.addController(this);
+  }
+
+  /** Makes the call now; `onAnswer` or `onFailure` runs for each time it is made. */
+  make(
+    send: () => Promise<Answer>,
+    onAnswer: (answer: Answer) => void,
+    onFailure: (error: unknown) => void = () => undefined,
+  ): void {
+    const call: EntryCall = { send, onAnswer, onFailure, waiting: false };
+    this.calls.push(call);
+    this.run(call);
+  }
+
+  hostConnected(): void {
+    this.connected = true;
+    window.addEventListener('online', this.onOnline);
+  }
+
+  hostDisconnected(): void {
+    this.connected = false;
+    window.removeEventListener('online', this.onOnline);
+  }
+
+  private run(call: EntryCall): void {
+    call.send().then(call.onAnswer, (error: unknown) => {
+      call.waiting = noConnection(error);
+      call.onFailure(error);
+    });
+  }
+
+  private readonly onOnline = (): void => {
+    if (!this.connected) return;
+    for (const call of this.calls) {
+      if (!call.waiting) continue;
+      call.waiting = false;
+      this.run(call);
+    }
+  };
+}
