@@ -128,6 +128,14 @@ test('online, the list is asked of the network first, and a fresh answer replace
   await page.reload();
   await expect(names(page).first()).toHaveText(name);
   await expect(status(page)).toHaveText(/^No connection: ventures as of \d\d:\d\d$/);
+
+  // Back online, the kept list is asked for again without a tap, and the line goes.
+  const asked = page.waitForResponse((response) => response.url().endsWith(OPERATIONS.imgdata.path));
+  await context.setOffline(false);
+  expect((await asked).headers()[KEPT_AT_HEADER]).toBeUndefined();
+  await expect(status(page)).toHaveText('');
+  // The route is gone: the fresh answer is the server's own.
+  await expect(names(page).first()).toHaveText((await ventures(page))[0]!.name);
 });
 
 test('after a whole road no cache holds an answer but the list, a photo, a map page, and after LOGOUT nothing of the list', async ({

@@ -1,7 +1,7 @@
 import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import { UPLOAD_FORM_PARTS } from '../../protocol/records';
 import type { JsonValue } from './json';
-import { keptAt, keptList } from './kept-list';
+import { keptAt, keptList, markKept } from './kept-list';
 import type {
   BookingIdRequest,
   LoginRequest,
@@ -141,7 +141,10 @@ export class ApiClient {
     }
     const answer = answerOf(operation, status, text);
     // Only the venture list is ever kept; the line says whether the one on show is.
-    if (operation === 'imgdata') keptList.set(kept);
+    if (operation === 'imgdata') {
+      keptList.set(kept);
+      if (kept) markKept(answer);
+    }
     return answer;
   }
 

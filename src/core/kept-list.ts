@@ -41,6 +41,18 @@ export function asOf(at: Date, now: Date = new Date()): string {
   return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
 }
 
+const keptAnswers = new WeakSet<object>();
+
+/** Marks an answer as the worker's kept copy. */
+export function markKept(answer: unknown): void {
+  if (typeof answer === 'object' && answer !== null) keptAnswers.add(answer);
+}
+
+/** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
+export function isKept(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer);
+}
+
 type Listener = (at: Date | null) => void;
 
 /**
