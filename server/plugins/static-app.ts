@@ -1,0 +1,115 @@
+// The built app: its files, the page for every in-app address, and a page
+// that says the app is not built yet where there is none.
+import fs from 'node:fs';
+import path from 'node:path';
+import { negotiate } from '@fastify/accept-negotiator';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { notFound } from './not-found';
+
+function hasExtension(pathname: string): boolean {
+  return (pathname.split('/').pop() ?? '').includes('.');
+}
+
+/** A navigation to an address of the single-page app rather than to a file or the API. */
+function isAppAddress(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
+  if (hasExtension(pathname)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+async function readOptional(file: string): Promise<Buffer | undefined> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (error: unknown) {
+    if (error instanceof Error && 'code' in error && (error.code === 'ENOENT' || error.code === 'ENOTDIR')) {
+      return undefined;
+    }
+    throw error;
+  }
+}
+
+const INDEX_VARIANTS: Record<string, readonly (readonly [string, string | undefined])[]> = {
+  br: [
+    ['.br', 'br'],
+    ['', undefined],
+  ],
+  gzip: [
+    ['.gz', 'gzip'],
+    ['', undefined],
+  ],
+  identity: [['', undefined]],
+};
+
+/**
+ * The page for an in-app address, in the encoding the build made for the client. Read anew each
+ * time, so that a rebuild shows at once; undefined when the app is not built.
+ */
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir: string) {
+  const encoding =
+    negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']) ?? 'identity';
+  for (const [suffix, contentEncoding] of INDEX_VARIANTS[encoding] ?? []) {
+    const body = await readOptional(path.join(staticDir, `index.html${suffix}`));
+    if (body === undefined) continue;
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('vary', 'Accept-Encoding');
+    if (contentEncoding !== undefined) reply.header('content-encoding', contentEncoding);
+    return reply.send(body);
+  }
+  return undefined;
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>App not built</title></head>
+<body>
+<h1>The app has not been built yet</h1>
+<p>Run <code>npm run build</code>, then load this page again. The server's API works meanwhile.</p>
+</body>
+</html>
+`;
+
+export interface StaticAppOptions {
+  /** The built app; without an index.html in it, in-app addresses answer 503. */
+  staticDir: string | undefined;
+}
+
+export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { staticDir }) => {
+  const serveStatic =
+    staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
+  if (serveStatic) {
+    const assetsDir = `${path.join(staticDir, 'assets')}${path.sep}`;
+    const contentHashed = /-[\w-]{8}\.js$/;
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      wildcard: true,
+      cacheControl: false,
+      // The build writes .br and .gz beside each file; nothing is compressed per request.
+      preCompressed: true,
+      // The app's files all have an extension; any other address is the app's own, spared a search of the folder.
+      allowedPath: (pathName) => hasExtension(pathName),
+      setHeaders: (reply, file) => {
+        // Scripts under assets/ carry a content hash in their names, so they never change.
+        const hashed = file.startsWith(assetsDir) && contentHashed.test(file);
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    if (isAppAddress(request)) {
+      const sent = serveStatic ? await sendIndex(request, reply, staticDir) : undefined;
+      if (sent !== undefined) return sent;
+      return reply
+        .code(503)
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-security-policy', "default-src 'none'")
+        .send(NOT_BUILT_PAGE);
+    }
+    return notFound(request, reply);
+  });
+};
