@@ -8,8 +8,11 @@ import { originKind } from '../origins';
 
 const guardsPlugin: FastifyPluginAsync<{ context: RouteContext }> = async (app, { context }) => {
   const { own } = context;
+  const isOwnHost = (host: string | undefined): boolean => own?.hosts.has(host?.toLowerCase() ?? '') ?? true;
   app.addHook('onRequest', async (request) => {
-    if (own !== undefined && !own.hosts.has((request.host as string | undefined)?.toLowerCase() ?? '')) {
+    // Behind a trusted proxy request.host is X-Forwarded-Host, which the client sets as freely as
+    // Host; the Host the request came with must name the server (or the proxy) too.
+    if (!isOwnHost(request.headers.host) || !isOwnHost(request.host as string | undefined)) {
       throw new HttpError(421, 'this server does not answer for that host');
     }
     if (request.method !== 'GET' && request.method !== 'HEAD' && originKind(request, context) === 'foreign') {
