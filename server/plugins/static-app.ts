@@ -11,12 +11,18 @@ function hasExtension(pathname: string): boolean {
   return (pathname.split('/').pop() ?? '').includes('.');
 }
 
-/** A navigation to an address of the single-page app rather than to a file or the API. */
-function isAppAddress(request: FastifyRequest): boolean {
+const PAGE_TYPES = ['text/html', 'text/*', '*/*'];
+
+/**
+ * A request for the page: a GET of an address of the single-page app rather than of a file, from
+ * a client that says it takes HTML (a browser, but also curl and a health check, which take any
+ * type). A request that names no type is no navigation.
+ */
+function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
   if (hasExtension(pathname)) return false;
-  return (request.headers.accept ?? '').includes('text/html');
+  return negotiate(request.headers.accept ?? '', PAGE_TYPES) !== null;
 }
 
 async function readOptional(file: string): Promise<Buffer | undefined> {
@@ -43,10 +49,10 @@ const INDEX_VARIANTS: Record<string, readonly (readonly [string, string | undefi
 };
 
 /**
- * The page for an in-app address, in the encoding the build made for the client. Read anew each
- * time, so that a rebuild shows at once; undefined when the app is not built.
+ * Sends the page for an in-app address, in the encoding the build made for the client. Read anew
+ * each time, so that a rebuild shows at once; false when the app is not built.
  */
-async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir: string) {
+async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir: string): Promise<boolean> {
   const encoding =
     negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']) ?? 'identity';
   for (const [suffix, contentEncoding] of INDEX_VARIANTS[encoding] ?? []) {
@@ -57,9 +63,10 @@ async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir
       .header('cache-control', 'no-cache')
       .header('vary', 'Accept-Encoding');
     if (contentEncoding !== undefined) reply.header('content-encoding', contentEncoding);
-    return reply.send(body);
+    reply.send(body);
+    return true;
   }
-  return undefined;
+  return false;
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -82,6 +89,7 @@ export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { sta
     staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
   if (serveStatic) {
     const assetsDir = `${path.join(staticDir, 'assets')}${path.sep}`;
+    // The build names its scripts [name]-[hash].js; the hash is of eight URL-safe characters.
     const contentHashed = /-[\w-]{8}\.js$/;
     await app.register(fastifyStatic, {
       root: staticDir,
@@ -92,24 +100,22 @@ export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { sta
       // The app's files all have an extension; any other address is the app's own, spared a search of the folder.
       allowedPath: (pathName) => hasExtension(pathName),
       setHeaders: (reply, file) => {
-        // Scripts under assets/ carry a content hash in their names, so they never change.
-        const hashed = file.startsWith(assetsDir) && contentHashed.test(file);
+        // Scripts under assets/ carry a content hash in their names, so they never change, in
+        // whichever encoding the file sent was written.
+        const hashed = file.startsWith(assetsDir) && contentHashed.test(file.replace(/\.(br|gz)$/, ''));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (isAppAddress(request)) {
-      const sent = serveStatic ? await sendIndex(request, reply, staticDir) : undefined;
-      if (sent !== undefined) return sent;
-      return reply
-        .code(503)
-        .type('text/html; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .header('content-security-policy', "default-src 'none'")
-        .send(NOT_BUILT_PAGE);
-    }
-    return notFound(request, reply);
+    if (!wantsPage(request)) return notFound(request, reply);
+    if (serveStatic && (await sendIndex(request, reply, staticDir))) return reply;
+    return reply
+      .code(503)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'")
+      .send(NOT_BUILT_PAGE);
   });
 };
