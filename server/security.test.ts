@@ -192,7 +192,13 @@ describe('serving the app', () => {
 
   const html = { accept: 'text/html,application/xhtml+xml' };
 
-  it.each(['/', '/venture', '/posts/view/7/greenpark/Green%20Park/120/40/10/65/5', '/signin2'])(
+  it.each([
+    '/',
+    '/venture',
+    '/posts/view/7/greenpark/Green%20Park/120/40/10/65/5',
+    '/posts/view/7/greenpark/Green/120/40/10/65/2.5',
+    '/signin2',
+  ])(
     'answers the in-app address %s with index.html, uncached and without a policy of its own',
     async (url) => {
       server = await startServer({ staticDir });
@@ -286,6 +292,7 @@ describe('serving the app', () => {
     ['a missing file', '/missing.js', html],
     ['a request that does not want a page', '/venture', { accept: 'application/json' }],
     ['an unknown map address', '/ventures/nowhere', html],
+    ['an address of no route whose last segment names a file', '/posts/view/1/2/3/4/5/6/7/8/9.5', html],
   ])('does not fall back to the app for %s', async (_case, url, headers) => {
     server = await startServer({ staticDir });
     expect((await server.app.inject({ method: 'GET', url, headers })).statusCode).toBe(404);

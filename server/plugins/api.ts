@@ -1,5 +1,6 @@
 // The API as one plugin: its hooks run for every request its routes answer, however the path is spelled.
 import type { FastifyPluginAsync } from 'fastify';
+import { API_ROOT } from '../../protocol/server-paths';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
 import { registerOperations } from '../operations';
@@ -10,7 +11,7 @@ import { uploadOperations } from '../routes/upload';
 import { imageRoutes, ventureOperations } from '../routes/ventures';
 import { answerTheRestNotFound } from './not-found';
 
-export const API_PREFIX = '/api';
+export const API_PREFIX = `/${API_ROOT}`;
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
 
 export const api: FastifyPluginAsync<{ context: RouteContext }> = async (app, { context }) => {

@@ -5,24 +5,19 @@ import path from 'node:path';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isAppAddress } from '../../src/app-addresses';
 import { notFound } from './not-found';
-
-function hasExtension(pathname: string): boolean {
-  return (pathname.split('/').pop() ?? '').includes('.');
-}
 
 const PAGE_TYPES = ['text/html', 'text/*', '*/*'];
 
 /**
- * A request for the page: a GET of an address of the single-page app rather than of a file, from
- * a client that says it takes HTML (a browser, but also curl and a health check, which take any
+ * A request for the page: a GET of an in-app address (as the worker tells them apart), from a
+ * client that says it takes HTML (a browser, but also curl and a health check, which take any
  * type). A request that names no type is no navigation.
  */
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const pathname = request.url.split(/[?#]/, 1)[0] ?? '';
-  if (hasExtension(pathname)) return false;
-  return negotiate(request.headers.accept ?? '', PAGE_TYPES) !== null;
+  return isAppAddress(request.url) && negotiate(request.headers.accept ?? '', PAGE_TYPES) !== null;
 }
 
 async function readOptional(file: string): Promise<Buffer | undefined> {
@@ -97,8 +92,8 @@ export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { sta
       cacheControl: false,
       // The build writes .br and .gz beside each file; nothing is compressed per request.
       preCompressed: true,
-      // The app's files all have an extension; any other address is the app's own, spared a search of the folder.
-      allowedPath: (pathName) => hasExtension(pathName),
+      // The app's files all have an extension; an address without one is spared a search of the folder.
+      allowedPath: (pathName) => (pathName.split('/').pop() ?? '').includes('.'),
       setHeaders: (reply, file) => {
         // Scripts under assets/ carry a content hash in their names, so they never change, in
         // whichever encoding the file sent was written.
