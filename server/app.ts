@@ -63,8 +63,8 @@ const HEADERS_TIMEOUT_MS = 10_000;
 // Cheap enough per answer that a load of compressed answers cannot hoard memory.
 const DYNAMIC_BROTLI_QUALITY = 4;
 
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const settings = { ...DEFAULT_LIMITS, ...options.limits };
+/** What the route modules share, from the server's options; the store is opened here. */
+function routeContext(options: ServerOptions, settings: ServerLimits): RouteContext {
   const limits: Limits = {
     uploadBytes: Math.floor(settings.uploadMb * 1024 * 1024),
     blockMs: settings.blockHours * 3_600_000,
@@ -73,7 +73,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     blockPerMinute: settings.blockPerMinute,
     maxHolds: settings.maxHolds,
   };
-  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const now = options.now ?? Date.now;
   const store = openStore({
     dataDir: options.dataDir,
@@ -81,22 +80,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     blockMs: limits.blockMs,
     codeTtlMs: limits.codeTtlMs,
     // An upload still running in another process is younger than the request timeout.
-    leftoverAgeMs: requestTimeoutMs,
+    leftoverAgeMs: settings.requestTimeoutSeconds * 1000,
     seedFile: options.seedFile,
   });
-  const allowedOrigins = (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase());
-  const own = options.listening === undefined ? undefined : ownAddresses(options.listening);
-  const context: RouteContext = {
+  return {
     store,
     limits,
     signIn: new SignInLimits(limits.loginPerMinute, now),
     blocks: new BlockLimits(limits.blockPerMinute, now),
     uploadsDir: store.uploadsDir,
-    allowedOrigins,
-    own,
+    allowedOrigins: (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()),
+    own: options.listening === undefined ? undefined : ownAddresses(options.listening),
     now,
     log: options.log ?? ((message) => process.stdout.write(`${message}\n`)),
   };
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const settings = { ...DEFAULT_LIMITS, ...options.limits };
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
+  const context = routeContext(options, settings);
+  const { store, limits } = context;
 
   const app = Fastify({
     logger: options.logger ?? false,
