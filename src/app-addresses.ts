@@ -36,7 +36,7 @@ function routePattern(segments: readonly string[]): RegExp {
 }
 
 /** The patterns of a route table's addresses, and of the server's own spaces, which it may never take. */
-export function addressPatterns(routes: readonly TopRoute<string>[]): AddressPatterns {
+function addressPatterns(routes: readonly TopRoute<string>[]): AddressPatterns {
   const allow = routes.flatMap((top) =>
     top.entries.map((entry) =>
       routePattern([top.path, entry.path].filter((path) => path !== '').flatMap((path) => path.split('/'))),
@@ -54,9 +54,9 @@ export function addressPatterns(routes: readonly TopRoute<string>[]): AddressPat
 export const APP_ADDRESSES = addressPatterns(ROUTES);
 
 /** Whether an address's path and query get the app's page, as the worker decides it. */
-export function isAppAddress(pathAndQuery: string, patterns: AddressPatterns = APP_ADDRESSES): boolean {
+export function isAppAddress(pathAndQuery: string): boolean {
   return (
-    !patterns.deny.some((pattern) => pattern.test(pathAndQuery)) &&
-    patterns.allow.some((pattern) => pattern.test(pathAndQuery))
+    !APP_ADDRESSES.deny.some((pattern) => pattern.test(pathAndQuery)) &&
+    APP_ADDRESSES.allow.some((pattern) => pattern.test(pathAndQuery))
   );
 }
