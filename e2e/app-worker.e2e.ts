@@ -170,6 +170,32 @@ test.describe('with the network off', () => {
     await expect(page.getByRole('status')).toHaveText('No connection');
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
+
+  test('a plot map address whose values hold a "." opens the app', async ({ context, page }) => {
+    await startSignedIn(page, 'ravi');
+    await expect(page.locator('app-post-list .name').first()).toBeVisible();
+    await goOffline(context, page);
+
+    await page.goto('/posts/view/7/greenpark/Green.Park/120/40/10/65/2.5');
+    await expect(page.locator('app-post-view')).toBeAttached();
+    await expect(page.getByText('Green.Park')).toBeVisible();
+  });
+
+  test("the API and the map pages, however spelled, never get the app's page", async ({
+    context,
+    page,
+    baseURL,
+  }) => {
+    await page.goto('/');
+    await goOffline(context, page);
+    for (const path of [
+      '/%61pi/index.php/api/getprojects',
+      '//api/index.php/api/getprojects',
+      '/v%65ntures/greenpark',
+    ]) {
+      await expect(page.goto(`${baseURL}${path}`), path).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
+    }
+  });
 });
 
 test.describe('a new build', () => {

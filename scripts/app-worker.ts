@@ -3,6 +3,8 @@
 // answers, only the last venture list and its pictures (kept-list-worker.ts).
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { tsImport } from 'tsx/esm/api';
+import type { AddressPatterns } from '../src/app-addresses';
 import { keptListCaching } from './kept-list-worker.ts';
 
 export const WORKER_FILE = 'sw.js';
@@ -34,6 +36,19 @@ export function appWorker(): Plugin[] {
         { src: `${ICONS}/maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
+    integration: {
+      // Which navigations get the page: the same description as the server's (the route table's
+      // addresses and any other that names no file; never the API or the map pages, however
+      // spelled). Read when the worker is made rather than bundled into the config, which would
+      // take in the route table's screen groups.
+      beforeBuildServiceWorker: async (options) => {
+        const { APP_ADDRESSES } = (await tsImport('../src/app-addresses.ts', import.meta.url)) as {
+          APP_ADDRESSES: AddressPatterns;
+        };
+        options.workbox.navigateFallbackDenylist = [...APP_ADDRESSES.deny];
+        options.workbox.navigateFallbackAllowlist = [...APP_ADDRESSES.allow];
+      },
+    },
     workbox: {
       globPatterns: ['**/*.{html,js,png,webmanifest}'],
       // The installed app's icons are the system's to keep.
@@ -41,8 +56,6 @@ export function appWorker(): Plugin[] {
       // The groups carry a content hash in their names; the rest gets a revision.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.js$/,
       navigateFallback: 'index.html',
-      // The same test as the server's: the API, the map pages and any file are no app address.
-      navigateFallbackDenylist: [/^\/(api|ventures)(\/|$)/, /\/[^/]*\.[^/]*$/],
       // A new build waits until no page of the old one is open, so no road mixes the two.
       skipWaiting: false,
       // The first start is served from the network all through; the worker takes the next.

@@ -124,6 +124,28 @@ describe('the server knows its own origins from its settings', () => {
   });
 });
 
+describe('behind a trusted proxy, the Host still names the server', () => {
+  const listening = { host: '127.0.0.1', port: 8100, publicOrigin: 'https://township.example.com' };
+
+  it.each([
+    ['127.0.0.1:8100', 'township.example.com', 200],
+    ['township.example.com', 'township.example.com', 200],
+    ['127.0.0.1:8100', undefined, 200],
+    ['evil.example', '127.0.0.1:8100', 421],
+    ['evil.example', 'township.example.com', 421],
+    ['127.0.0.1:8100', 'evil.example', 421],
+  ])('Host %s with X-Forwarded-Host %s answers %i', async (host, forwarded, status) => {
+    const { app } = await started({ listening, trustProxy: '127.0.0.1' });
+    const response = await app.inject({
+      method: 'GET',
+      url: `${API}/api/getprojects`,
+      headers: { host, ...(forwarded === undefined ? {} : { 'x-forwarded-host': forwarded }) },
+    });
+    expect(response.statusCode).toBe(status);
+    if (status !== 200) expect(response.body).not.toContain('greenpark');
+  });
+});
+
 describe('sign-in limits', () => {
   const A = '10.0.0.1';
   const B = '10.0.0.2';

@@ -1,4 +1,6 @@
 import os from 'node:os';
+import type { FastifyRequest } from 'fastify';
+import { ownOrigin } from './context';
 
 export interface Listening {
   host: string;
@@ -51,4 +53,21 @@ export function ownAddresses(listening: Listening): OwnAddresses {
     origins.add(url.origin);
   }
   return { hosts, origins };
+}
+
+export type OriginKind = 'none' | 'own' | 'allowed' | 'foreign';
+
+/** Where a request comes from by its Origin header: none, the server itself, an allowed origin, or another. */
+export function originKind(
+  request: FastifyRequest,
+  context: { own: OwnAddresses | undefined; allowedOrigins: readonly string[] },
+): OriginKind {
+  const origin = request.headers.origin;
+  if (origin === undefined) return 'none';
+  const normalized = origin.toLowerCase();
+  const { own } = context;
+  const isOwn =
+    own === undefined ? normalized === ownOrigin(request).toLowerCase() : own.origins.has(normalized);
+  if (isOwn) return 'own';
+  return context.allowedOrigins.includes(normalized) ? 'allowed' : 'foreign';
 }

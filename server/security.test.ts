@@ -188,7 +188,13 @@ describe('serving the app', () => {
 
   const html = { accept: 'text/html,application/xhtml+xml' };
 
-  it.each(['/', '/venture', '/posts/view/7/greenpark/Green%20Park/120/40/10/65/5', '/signin2'])(
+  it.each([
+    '/',
+    '/venture',
+    '/posts/view/7/greenpark/Green%20Park/120/40/10/65/5',
+    '/posts/view/7/greenpark/Green/120/40/10/65/2.5',
+    '/signin2',
+  ])(
     'answers the in-app address %s with index.html, uncached and without a policy of its own',
     async (url) => {
       server = await startServer({ staticDir });
@@ -254,9 +260,35 @@ describe('serving the app', () => {
   });
 
   it.each([
+    ['a browser', 'text/html,application/xhtml+xml,*/*;q=0.8'],
+    ['curl', '*/*'],
+    ['a link preview', 'text/*'],
+  ])('answers "/" and an in-app address with the page for %s', async (_case, accept) => {
+    server = await startServer({ staticDir });
+    for (const url of ['/', '/venture']) {
+      for (const method of ['GET', 'HEAD'] as const) {
+        const response = await server.app.inject({ method, url, headers: { accept } });
+        expect(response.statusCode, `${method} ${url}`).toBe(200);
+        expect(response.headers['content-type']).toBe('text/html; charset=utf-8');
+      }
+    }
+  });
+
+  it('logs nothing amiss while it serves pages', async () => {
+    const lines: string[] = [];
+    const stream = { write: (line: string) => lines.push(line) };
+    server = await startServer({ staticDir, logger: { level: 'warn', stream } });
+    for (const url of ['/', '/venture', '/profile', '/assets/main-1a2b3c4D.js']) {
+      expect((await server.app.inject({ method: 'GET', url, headers: html })).statusCode).toBe(200);
+    }
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
     ['a missing file', '/missing.js', html],
     ['a request that does not want a page', '/venture', { accept: 'application/json' }],
     ['an unknown map address', '/ventures/nowhere', html],
+    ['an address of no route whose last segment names a file', '/posts/view/1/2/3/4/5/6/7/8/9.5', html],
   ])('does not fall back to the app for %s', async (_case, url, headers) => {
     server = await startServer({ staticDir });
     expect((await server.app.inject({ method: 'GET', url, headers })).statusCode).toBe(404);
@@ -277,4 +309,54 @@ describe('serving the app', () => {
       expect(api.statusCode).toBe(200);
     },
   );
+});
+
+describe('caching the built files, in every encoding', () => {
+  let dir: string;
+  let server: TestServer | undefined;
+  const body = `/* ${'x'.repeat(2000)} */`;
+  const files = [
+    'index.html',
+    'sw.js',
+    'manifest.webmanifest',
+    'assets/SettingsModule-Zx_9-aB1.js',
+    'assets/change-password-D4c_1x9Q.js',
+  ];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    for (const file of files) fs.writeFileSync(path.join(dir, file), body);
+    await precompressDir(dir);
+  });
+
+  afterAll(() => {
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  const immutable = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/assets/SettingsModule-Zx_9-aB1.js', immutable],
+    ['/assets/change-password-D4c_1x9Q.js', immutable],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('%s is sent with %s', async (url, cacheControl) => {
+    server = await startServer({ staticDir: dir });
+    for (const encoding of ['br', 'gzip', undefined]) {
+      const response = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: encoding === undefined ? {} : { 'accept-encoding': encoding },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['cache-control'], `${url} as ${encoding ?? 'identity'}`).toBe(cacheControl);
+    }
+  });
 });

@@ -1,0 +1,7 @@
+/**
+ * The server's own address spaces, each a first path segment: the API (its
+ * operations, photos and pictures) and the venture map pages. No in-app
+ * address begins with either.
+ */
+export const API_ROOT = 'api';
+export const MAPS_ROOT = 'ventures';
