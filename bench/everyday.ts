@@ -11,6 +11,7 @@ import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../test-support/session.ts';
+import { KEPT_PICTURES_CACHE } from '../src/core/kept-list.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
 import { build } from './support/build.ts';
 import { copyDist, removeDir } from '../test-support/folders.ts';
@@ -129,13 +130,53 @@ async function throttled(page: Page): Promise<CDPSession> {
   return session;
 }
 
+/** The browser's session, and the workers it throttles: a worker's throttling lasts while its session does. */
+const throttledWorkers = new WeakMap<Browser, { session: Promise<CDPSession>; targets: Set<string> }>();
+
+/**
+ * The same network for what the service workers fetch themselves (the app's
+ * worker asks for the venture list and refreshes its pictures), which a
+ * page's throttling does not reach. Playwright opens no session to a worker,
+ * so the browser's session carries the messages.
+ */
+async function throttleWorkers(browser: Browser): Promise<void> {
+  let throttled = throttledWorkers.get(browser);
+  if (!throttled) {
+    throttled = { session: browser.newBrowserCDPSession(), targets: new Set() };
+    throttledWorkers.set(browser, throttled);
+  }
+  const session = await throttled.session;
+  const { targetInfos } = await session.send('Target.getTargets');
+  for (const target of targetInfos) {
+    if (target.type !== 'service_worker' || throttled.targets.has(target.targetId)) continue;
+    throttled.targets.add(target.targetId);
+    const { sessionId } = await session.send('Target.attachToTarget', {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    const message = { id: 1, method: 'Network.emulateNetworkConditions', params: NETWORK };
+    await session.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify(message) });
+  }
+}
+
+/** Waits until the app's worker holds every banner the list names, as it does from the second start on. */
+async function bannersKept(page: Page, ventures: number): Promise<void> {
+  await page.waitForFunction(
+    async ({ name, count }) => (await (await caches.open(name)).keys()).length >= count,
+    { name: KEPT_PICTURES_CACHE, count: ventures },
+    { timeout: LOAD_TIMEOUT_MS, polling: 100 },
+  );
+}
+
 /**
  * A load by itself; the first in a profile, whose page then stays open until
  * its worker is active, as a page in use for a while does (closed as soon as
  * it shows, it may not have registered the worker yet); or a later one, which
- * must have been served by that worker.
+ * must have been served by that worker; 'keeping' is such a later one, the
+ * first the app's worker serves, which stays open until the worker has kept
+ * the banners.
  */
-type Start = 'alone' | 'first' | 'again';
+type Start = 'alone' | 'first' | 'again' | 'keeping';
 
 /** One throttled load of `url` in a new page of `context`: milliseconds until `arm`'s script reports. */
 async function load(
@@ -143,16 +184,23 @@ async function load(
   url: string,
   arm: (session: CDPSession) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
   start: Start,
+  ventures = 0,
 ): Promise<number> {
   const page = await context.newPage();
   try {
     const session = await throttled(page);
+    if (start === 'again' || start === 'keeping') await throttleWorkers(context.browser()!);
     const ready = await arm(session);
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
     const shown = (await ready(LOAD_TIMEOUT_MS)).ready;
     if (start === 'first') await workerActive(page);
-    if (start === 'again' && !(await page.evaluate(() => navigator.serviceWorker.controller !== null)))
+    if (
+      start !== 'alone' &&
+      start !== 'first' &&
+      !(await page.evaluate(() => navigator.serviceWorker.controller !== null))
+    )
       throw new Error(`the repeat start of ${url} was not served by its worker`);
+    if (start === 'keeping') await bannersKept(page, ventures);
     return shown;
   } finally {
     await page.close();
@@ -183,6 +231,7 @@ function listLoad(
     url,
     (session) => armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures)),
     start,
+    ventures,
   );
 }
 
@@ -245,6 +294,8 @@ async function oneRun(browser: Browser, origin: string, ventures: number): Promi
 
   context = await signedInContext(browser, origin);
   result.signedInCold = await listLoad(context, `${origin}/`, ventures, 'first');
+  // The first start the worker serves keeps the list and its banners; the everyday start has them.
+  await listLoad(context, `${origin}/`, ventures, 'keeping');
   result.signedInAgain = await listLoad(context, `${origin}/`, ventures, 'again');
   await context.close();
 
@@ -334,7 +385,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     browser = await launchChromium();
     // One round first, unmeasured: the server and the browser warm up.
     await oneRun(browser, server.origin, ventures);
-    console.log(`Everyday starts: ${runs} rounds of eight loads each…`);
+    console.log(`Everyday starts: ${runs} rounds of nine loads each…`);
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.origin, ventures));
     offline = await offlineStarts(browser, server.origin);
   } finally {

@@ -6,7 +6,9 @@ import { startServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
-import { startSignedIn } from './support';
+import { OPERATIONS } from '../protocol/operations';
+import { KEPT_AT_HEADER } from '../src/core/kept-list';
+import { requestsOf, startSignedIn, ventures } from './support';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */
 async function workerReady(page: Page): Promise<void> {
@@ -64,10 +66,15 @@ test('a second start takes the page and the code from the worker, the API from t
   await expect(page.locator('app-post-list .name').first()).toBeVisible();
   await workerReady(page);
 
-  const loads: { url: string; type: string; fromWorker: boolean }[] = [];
+  const loads: { url: string; type: string; fromWorker: boolean; kept: boolean }[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
-    loads.push({ url: new URL(response.url()).pathname, type, fromWorker: response.fromServiceWorker() });
+    loads.push({
+      url: new URL(response.url()).pathname,
+      type,
+      fromWorker: response.fromServiceWorker(),
+      kept: response.headers()[KEPT_AT_HEADER] !== undefined,
+    });
   });
   await page.goto('/');
   await expect(page).toHaveURL('/venture');
@@ -77,14 +84,20 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(code.map((load) => load.url)).toEqual(expect.arrayContaining(['/']));
   expect(code.some((load) => load.url.startsWith('/assets/'))).toBe(true);
   expect(code.filter((load) => !load.fromWorker)).toEqual([]);
-  const api = loads.filter((load) => load.url.startsWith('/api/'));
+  const api = loads.filter((load) => load.url.startsWith('/api/') && load.type === 'fetch');
   expect(api.length).toBeGreaterThan(0);
-  expect(api.filter((load) => load.fromWorker)).toEqual([]);
+  // Only the venture list passes through the worker, and online its answer is the network's.
+  expect(api.filter((load) => load.fromWorker && load.url !== OPERATIONS.imgdata.path)).toEqual([]);
+  expect(api.filter((load) => load.kept)).toEqual([]);
 });
 
-test('API answers, photos and map pages are never kept: a changed answer shows at once', async ({ page }) => {
+test('of the API only the list and its pictures are kept, never a photo or a map page: a changed list shows at once', async ({
+  context,
+  page,
+}) => {
   let name = 'First Answer';
-  await page.route('**/api/index.php/api/getprojects', async (route) => {
+  // The context's routes see the worker's own requests too.
+  await context.route(requestsOf('imgdata'), async (route) => {
     const answer = await route.fetch();
     const ventures = (await answer.json()) as { name: string }[];
     await route.fulfill({ response: answer, json: ventures.map((venture) => ({ ...venture, name })) });
@@ -108,7 +121,12 @@ test('API answers, photos and map pages are never kept: a changed answer shows a
 
   const urls = await cachedUrls(page);
   expect(urls.length).toBeGreaterThan(0);
-  expect(urls.filter((url) => /\/api\/|\/ventures\/|map\.php/.test(url))).toEqual([]);
+  const kept = (await ventures(page)).flatMap((venture) => [
+    new URL(OPERATIONS.imgdata.path, page.url()).href,
+    String(venture.banner),
+    String(venture.layout),
+  ]);
+  expect(urls.filter((url) => /\/api\/|\/ventures\/|map\.php/.test(url) && !kept.includes(url))).toEqual([]);
 });
 
 test.describe('with the network off', () => {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
 import { expect, test } from './fixtures';
-import { storeSession } from './session';
+import { storeSession } from '../test-support/session.ts';
 
 // A worker would answer from what it keeps; here the app's files come from the
 // page's route below, and nothing else is at hand.

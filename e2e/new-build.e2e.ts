@@ -2,11 +2,11 @@ import type { Page } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { copyDist, removeDir } from '../bench/support/build.ts';
-import { startServer, type RunningServer } from '../bench/support/server.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
+import { startServer, type RunningServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, test } from './fixtures';
-import { storeSession } from './session';
+import { storeSession } from '../test-support/session.ts';
 import { startSignedIn } from './support';
 
 // The first start of a phone is not yet the worker's: every file comes from the network.

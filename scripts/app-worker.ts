@@ -1,10 +1,11 @@
 // The web app manifest and the service worker (Workbox, through
-// vite-plugin-pwa). The worker keeps the app's own files only: API answers,
-// photos and map pages always go to the network, and are never stored.
+// vite-plugin-pwa). The worker keeps the app's own files and, of the server's
+// answers, only the last venture list and its pictures (kept-list-worker.ts).
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import type { AddressPatterns } from '../src/app-addresses';
+import { keptListCaching } from './kept-list-worker.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -62,7 +63,7 @@ export function appWorker(): Plugin[] {
       cleanupOutdatedCaches: true,
       inlineWorkboxRuntime: true,
       sourcemap: false,
-      runtimeCaching: [],
+      runtimeCaching: keptListCaching(),
     },
   });
 }

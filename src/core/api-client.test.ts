@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS } from '../../protocol/operations';
 import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
+import { KEPT_AT_HEADER, keptList } from './kept-list';
 
 interface Sent {
   url: string;
@@ -203,5 +204,41 @@ describe('calls sent ahead', () => {
     const refused = client(() => new Response('', { status: 500 }));
     refused.api.sendAhead([(c) => c.imgdata()]);
     await expect(refused.api.imgdata()).rejects.toMatchObject({ name: 'ApiError', status: 500 });
+  });
+});
+
+describe('the kept venture list', () => {
+  const kept = (at: number) => new Response('[]', { headers: { [KEPT_AT_HEADER]: String(at) } });
+
+  it.each([
+    ['a kept copy dates the line', () => kept(1_700_000_000_000), 1_700_000_000_000],
+    ['a fresh answer clears it', () => new Response('[]'), null],
+    [
+      'an unreadable date counts as fresh',
+      () => new Response('[]', { headers: { [KEPT_AT_HEADER]: '10:42' } }),
+      null,
+    ],
+  ])('%s', async (_, respond, at) => {
+    keptList.set(new Date(1));
+    const { api } = client(respond);
+    await api.imgdata();
+    expect(keptList.at?.getTime() ?? null).toBe(at);
+  });
+
+  it.each([
+    ['no answer', () => Promise.reject(new TypeError('offline'))],
+    ['a failed status', () => new Response('[]', { status: 500, headers: { [KEPT_AT_HEADER]: '5' } })],
+  ])('%s leaves the line as it was', async (_, respond) => {
+    keptList.set(new Date(1));
+    const { api } = client(respond);
+    await expect(api.imgdata()).rejects.toBeInstanceOf(ApiError);
+    expect(keptList.at?.getTime()).toBe(1);
+  });
+
+  it('is the list alone: another answer with the header changes nothing', async () => {
+    keptList.set(null);
+    const { api } = client(() => kept(5));
+    await api.userdata({ username: 'ravi' });
+    expect(keptList.at).toBeNull();
   });
 });

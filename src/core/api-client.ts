@@ -1,6 +1,7 @@
 import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import { UPLOAD_FORM_PARTS } from '../../protocol/records';
 import type { JsonValue } from './json';
+import { keptAt, keptList, markKept } from './kept-list';
 import type {
   BookingIdRequest,
   LoginRequest,
@@ -37,8 +38,11 @@ export type Answer = JsonValue | null;
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-/** What came back for a request: its status and body, or nothing at all. */
-type Reply = Promise<{ status: number; text: string }>;
+/**
+ * What came back for a request: its status and body, and when it was fetched
+ * if the service worker answered with its kept copy; or nothing at all.
+ */
+type Reply = Promise<{ status: number; text: string; keptAt: Date | null }>;
 
 /**
  * The one way to the township server. Each operation sends one request and
@@ -129,12 +133,19 @@ export class ApiClient {
   private async send(operation: OperationName, init: RequestInit, argument = ''): Promise<Answer> {
     let status: number;
     let text: string;
+    let kept: Date | null;
     try {
-      ({ status, text } = await this.reply(operation, init, argument));
+      ({ status, text, keptAt: kept } = await this.reply(operation, init, argument));
     } catch {
       throw new ApiError(operation, null);
     }
-    return answerOf(operation, status, text);
+    const answer = answerOf(operation, status, text);
+    // Only the venture list is ever kept; the line says whether the one on show is.
+    if (operation === 'imgdata') {
+      keptList.set(kept);
+      if (kept) markKept(answer);
+    }
+    return answer;
   }
 
   /** The reply of a call sent ahead the same way, taken once, or else of a new request. */
@@ -156,7 +167,7 @@ export class ApiClient {
   private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
     const { method, path } = OPERATIONS[operation];
     const response = await this.fetcher(this.base + path + argument, { method, ...init });
-    return { status: response.status, text: await response.text() };
+    return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
   }
 }
 

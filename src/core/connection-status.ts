@@ -1,35 +1,48 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import { asOf, keptList } from './kept-list';
 
 /**
- * A line that says so while the browser reports no connection. The live
- * region stays in place, empty while online, so that the change is announced.
+ * A line that says so while the browser reports no connection, or while the
+ * venture list on show is the one kept from an earlier start, since the
+ * network could not answer: then it gives that list's age. The live region
+ * stays in place, empty otherwise, so that the change is announced.
  */
 @customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
   @state() private offline = !navigator.onLine;
+  @state() private keptAt: Date | null = keptList.at;
+  private unsubscribe: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
+    this.unsubscribe = keptList.subscribe((at) => (this.keptAt = at));
     this.onChange();
+    this.keptAt = keptList.at;
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('online', this.onChange);
     window.removeEventListener('offline', this.onChange);
+    this.unsubscribe?.();
+    this.unsubscribe = null;
   }
 
   private readonly onChange = (): void => {
     this.offline = !navigator.onLine;
   };
 
+  private text(): string {
+    if (this.keptAt) return 'No connection: ventures as of ' + asOf(this.keptAt);
+    return this.offline ? 'No connection' : '';
+  }
+
   protected override render() {
-    return html`<div role="status" class=${this.offline ? 'shown' : ''}>
-      ${this.offline ? 'No connection' : ''}
-    </div>`;
+    const text = this.text();
+    return html`<div role="status" class=${text ? 'shown' : ''}>${text}</div>`;
   }
 
   static override styles = css`

@@ -3,6 +3,7 @@ import { OPERATIONS } from '../../protocol/operations';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Answer, ApiClient } from './api-client';
 import { EntryCalls } from './entry-calls';
+import { KEPT_AT_HEADER } from './kept-list';
 import { connectionBack, FakeServer, json, mount, noAnswer, settle } from './testing';
 
 const USERDATA = OPERATIONS.userdata.path;
@@ -39,12 +40,14 @@ declare global {
 
 afterEach(() => document.body.replaceChildren());
 
-type Outcome = 'answer' | 'no answer' | 'status 500';
+type Outcome = 'answer' | 'no answer' | 'status 500' | 'kept';
 
 function script(server: FakeServer, path: string, outcomes: readonly Outcome[]): void {
   for (const outcome of outcomes) {
     if (outcome === 'no answer') server.reply(path, noAnswer);
     else if (outcome === 'status 500') server.reply(path, () => json({}, 500));
+    else if (outcome === 'kept')
+      server.reply(path, () => new Response('[1]', { headers: { [KEPT_AT_HEADER]: '1700000000000' } }));
     else server.reply(path, () => json(path === IMGDATA ? [1] : { id: 1 }));
   }
 }
@@ -67,6 +70,7 @@ describe('entry calls', () => {
     ['only the first did: that one', ['no answer'], ['answer'], ['userdata']],
     ['both were answered: nothing', ['answer'], ['answer'], []],
     ['the first got a failing answer: the second only', ['status 500'], ['no answer'], ['imgdata']],
+    ["the list was the worker's kept copy: the list", ['answer'], ['kept'], ['imgdata']],
   ])('when the connection returns, %s, once', async (_, userdata, imgdata, again) => {
     const { element, sent } = await enter([...userdata, 'answer'], [...imgdata, 'answer']);
     expect(sent()).toEqual(['userdata', 'imgdata']);

@@ -1,5 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { ApiError, type Answer } from './api-client';
+import { isKept } from './kept-list';
 
 interface EntryCall {
   readonly send: () => Promise<Answer>;
@@ -18,7 +19,8 @@ export function noConnection(error: unknown): boolean {
  * The calls a screen makes when it is entered. Each goes out at once; one
  * that fails for want of a connection goes out again, once, when the browser
  * reports the connection back while the screen is on show, in the order the
- * screen made them. A call that got an answer, even a failing one, is done.
+ * screen made them. A call that got an answer, even a failing one, is done,
+ * unless the answer is the worker's kept copy of the venture list.
  */
 export class EntryCalls implements ReactiveController {
   private readonly calls: EntryCall[] = [];
@@ -50,10 +52,17 @@ export class EntryCalls implements ReactiveController {
   }
 
   private run(call: EntryCall): void {
-    call.send().then(call.onAnswer, (error: unknown) => {
-      call.waiting = noConnection(error);
-      call.onFailure(error);
-    });
+    call.send().then(
+      (answer) => {
+        // The worker's kept copy stands in for an answer the network could not give.
+        call.waiting = isKept(answer);
+        call.onAnswer(answer);
+      },
+      (error: unknown) => {
+        call.waiting = noConnection(error);
+        call.onFailure(error);
+      },
+    );
   }
 
   private readonly onOnline = (): void => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-list';
 import { json, mount, settle, shadow, text, type MountOptions } from '../core/testing';
 import './main-layout';
 
@@ -234,10 +235,20 @@ describe('drawer', () => {
     expect(router.restarts).toBe(0);
   });
 
-  it(' LOGOUT removes "username", then "logindata", goes to "/" and restarts', async () => {
+  it(' LOGOUT removes "username", then "logindata", goes to "/", forgets the kept ventures and restarts', async () => {
     const { element, entry, router, backing } = await layout({
       stored: { username: '"ravi"', logindata: '{"username":"ravi"}' },
     });
+    await (await caches.open(KEPT_LIST_CACHE)).put('/kept-list', new Response('[]'));
+    await (await caches.open(KEPT_PICTURES_CACHE)).put('/kept-banner.svg', new Response('<svg/>'));
+    let keptAtRestart: boolean[] = [];
+    const restart = router.restart.bind(router);
+    router.restart = () => {
+      void Promise.all([caches.has(KEPT_LIST_CACHE), caches.has(KEPT_PICTURES_CACHE)]).then(
+        (kept) => (keptAtRestart = kept),
+      );
+      restart();
+    };
     const removed = vi.spyOn(backing, 'removeItem');
     element.toggleDrawer();
     await settle(element);
@@ -247,6 +258,7 @@ describe('drawer', () => {
     expect(removed.mock.calls).toEqual([['username'], ['logindata']]);
     expect(backing.length).toBe(0);
     expect(router.navigations).toEqual(['/']);
-    expect(router.restarts).toBe(1);
+    await vi.waitFor(() => expect(router.restarts).toBe(1));
+    await vi.waitFor(() => expect(keptAtRestart).toEqual([false, false]));
   });
 });

@@ -8,6 +8,7 @@ import { serverBase } from '../core/config';
 import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
+import { forgetKeptList } from '../core/kept-list';
 import type { MessageQueue } from '../core/message-dialog';
 import { emptyEmployee, type EmployeeRecord, type UsernameRequest } from '../core/records';
 import { followLink, type ScreenRouter } from '../core/services';
@@ -86,7 +87,9 @@ export class MainLayout extends LitElement {
     // The link's own load of "/" is replaced by the restart, which comes after the sign-out.
     event.preventDefault();
     this.logout();
-    this.router.restart();
+    // The next employee on a shared phone finds nothing of this one's, the kept ventures included.
+    const restart = () => this.router.restart();
+    forgetKeptList().then(restart, restart);
   };
 
   protected override updated(changed: PropertyValues<this>): void {

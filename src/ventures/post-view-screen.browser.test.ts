@@ -92,6 +92,27 @@ describe('map page', () => {
     expect(badges()[0]).toBe('Total ( 120 ) ');
   });
 
+  it('leaves the frame empty while there is no connection, and loads the map when it returns', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.125);
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const { element, frame, badges } = await plotMap();
+    expect(frame().hasAttribute('src')).toBe(false);
+    expect(badges()[0]).toBe('Total ( 120 ) ');
+
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await settle(element);
+    expect(frame().getAttribute('src')).toBe(
+      'http://server.test/ventures/greenpark/map.php?userid=abc&?num=0.125',
+    );
+
+    // A page already on show goes too: what the frame would show next is the browser's error.
+    online.mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    await settle(element);
+    expect(frame().hasAttribute('src')).toBe(false);
+  });
+
   it('reloads with a new number every 60 seconds and never after the screen is left', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const random = vi.spyOn(Math, 'random');

@@ -36,9 +36,13 @@ export class PlotMapScreen extends LitElement {
   private frameAddress = '';
   private frameSandbox = mapSandbox('', window.location.origin);
   private unsubscribe: (() => void) | null = null;
+  /** The map is live: with no connection the frame stays empty rather than show the browser's error page. */
+  @state() private connected = navigator.onLine;
 
   override connectedCallback(): void {
     super.connectedCallback();
+    window.addEventListener('online', this.onConnection);
+    window.addEventListener('offline', this.onConnection);
     this.loadpage();
     this.pollData();
     this.unsubscribe = this.router.onParamsChange((params) => this.apply(params));
@@ -46,10 +50,16 @@ export class PlotMapScreen extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    window.removeEventListener('online', this.onConnection);
+    window.removeEventListener('offline', this.onConnection);
     clearInterval(this.polling);
     this.unsubscribe?.();
     this.unsubscribe = null;
   }
+
+  private readonly onConnection = (): void => {
+    this.connected = navigator.onLine;
+  };
 
   loadpage(): void {
     this.r = Math.random();
@@ -89,6 +99,7 @@ export class PlotMapScreen extends LitElement {
       ['available', 'Available ( ' + this.available + ' ) '],
       ['mortgage', 'Mortgage ( ' + this.mortgage + ' ) '],
     ];
+    const shownAddress = this.connected ? this.frameAddress : '';
     return html`<main>
       <h1 class="visually-hidden">Plot map</h1>
       <div class="band"></div>
@@ -105,11 +116,11 @@ export class PlotMapScreen extends LitElement {
         // The map page may run script, but it must not move, open or download anything outside
         // its frame, nor reach into the app (`mapSandbox`).
         keyed(
-          this.frameAddress,
+          shownAddress,
           html`<iframe
             title="Plot map"
             sandbox=${this.frameSandbox}
-            src=${this.frameAddress || nothing}
+            src=${shownAddress || nothing}
           ></iframe>`,
         )
       }

@@ -1,0 +1,164 @@
+// What the service worker keeps of the server's answers: the last good
+// venture list, asked of the network first, and the banner and layout
+// pictures that list names. Nothing else the server sends is kept.
+import type { RuntimeCaching } from 'workbox-build';
+import type { WorkboxPlugin } from 'workbox-core/types.js';
+import { OPERATIONS } from '../protocol/operations.ts';
+import type { VentureField } from '../protocol/records.ts';
+import {
+  KEPT_AT_HEADER,
+  KEPT_LIST_CACHE,
+  KEPT_PICTURES_CACHE,
+  LIST_TIMEOUT_SECONDS,
+} from '../src/core/kept-list.ts';
+
+interface Settings {
+  header: string;
+  listCache: string;
+  picturesCache: string;
+  pictureFields: readonly VentureField[];
+  /** Pictures the list screen does not show: fetched when the list is kept, so they are there offline. */
+  fetchedFields: readonly VentureField[];
+}
+
+const SETTINGS: Settings = {
+  header: KEPT_AT_HEADER,
+  listCache: KEPT_LIST_CACHE,
+  picturesCache: KEPT_PICTURES_CACHE,
+  pictureFields: ['banner', 'layout'],
+  fetchedFields: ['layout'],
+};
+
+/**
+ * The plugins' code. Workbox writes each callback into the worker as source
+ * text, so this function uses nothing from outside itself but `settings`.
+ */
+function keptListPlugins(settings: Settings) {
+  /** The addresses of the pictures a list names in `fields`. */
+  const named = (list: unknown[], fields = settings.pictureFields): Set<string> => {
+    const urls = new Set<string>();
+    for (const item of list) {
+      if (typeof item !== 'object' || item === null) continue;
+      for (const field of fields) {
+        const value = (item as Record<string, unknown>)[field];
+        if (typeof value !== 'string') continue;
+        try {
+          urls.add(new URL(value, self.location.href).href);
+        } catch {
+          // Not an address: no picture to keep.
+        }
+      }
+    }
+    return urls;
+  };
+
+  const list: WorkboxPlugin = {
+    // Kept here rather than by the strategy, so that it is stored before the
+    // page has the answer: the pictures it names, asked for next, find it.
+    fetchDidSucceed: async ({ event, request, response }) => {
+      if (response.status !== 200) return response;
+      try {
+        const text = await response.clone().text();
+        const ventures: unknown = JSON.parse(text);
+        if (!Array.isArray(ventures)) return response;
+        const headers = new Headers(response.headers);
+        headers.set(settings.header, String(Date.now()));
+        // A server of another origin: the page may read the header all the same.
+        const exposed = headers.get('access-control-expose-headers');
+        headers.set(
+          'access-control-expose-headers',
+          exposed ? `${exposed}, ${settings.header}` : settings.header,
+        );
+        const kept = new Response(text, { status: 200, statusText: response.statusText, headers });
+        await (await caches.open(settings.listCache)).put(request, kept);
+        // The rest waits for nothing the page needs now.
+        const tidy = (async () => {
+          const keep = named(ventures);
+          const pictures = await caches.open(settings.picturesCache);
+          for (const picture of await pictures.keys()) {
+            if (!keep.has(picture.url)) await pictures.delete(picture);
+          }
+          const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
+            if (await pictures.match(url)) return;
+            // As a picture element asks for it: another origin's answers without CORS stay opaque.
+            const picture = await fetch(url, { mode: 'no-cors' });
+            if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
+          });
+          await Promise.allSettled(fetching);
+        })().catch(() => undefined);
+        try {
+          event.waitUntil(tidy);
+        } catch {
+          // The event is over: the work runs on as long as the worker does.
+        }
+      } catch {
+        // Not a list, or the cache refused it: the answer goes to the page all the same.
+      }
+      return response;
+    },
+    cacheWillUpdate: async () => null,
+  };
+
+  const pictures: WorkboxPlugin = {
+    // Only a picture that the kept list names is kept. One of another origin
+    // loads without CORS and cannot be read: it is kept as it came, and the
+    // background refresh replaces it at its next showing.
+    cacheWillUpdate: async ({ request, response }) => {
+      if (response.status !== 200 && response.type !== 'opaque') return null;
+      try {
+        const cache = await caches.open(settings.listCache);
+        const [key] = await cache.keys();
+        const kept = key && (await cache.match(key));
+        if (!kept) return null;
+        const ventures: unknown = await kept.json();
+        return Array.isArray(ventures) && named(ventures).has(request.url) ? response : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  return { list, pictures };
+}
+
+type PluginName = keyof ReturnType<typeof keptListPlugins>;
+
+/**
+ * A plugin as the worker's source will hold it: each callback is written as
+ * the plugins' code called with the settings, so the worker runs exactly what
+ * this module runs.
+ */
+function pluginForWorker(name: PluginName): WorkboxPlugin {
+  const plugin = keptListPlugins(SETTINGS)[name];
+  for (const [key, callback] of Object.entries(plugin)) {
+    const source = `(${keptListPlugins.toString()})(${JSON.stringify(SETTINGS)}).${name}.${key}`;
+    (callback as () => unknown).toString = () => source;
+  }
+  return plugin;
+}
+
+const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/** The worker's runtime caching: the venture list and its pictures. */
+export function keptListCaching(): RuntimeCaching[] {
+  const { method, path } = OPERATIONS.imgdata;
+  return [
+    {
+      // The list's own address, on whatever origin the server is.
+      urlPattern: new RegExp(`^https?://[^/]+${escaped(path)}$`),
+      method,
+      handler: 'NetworkFirst',
+      options: {
+        cacheName: KEPT_LIST_CACHE,
+        networkTimeoutSeconds: LIST_TIMEOUT_SECONDS,
+        plugins: [pluginForWorker('list')],
+      },
+    },
+    {
+      // The app's own pictures are the precache's; this sees the rest, and keeps what the list names.
+      urlPattern: ({ request }) => request.destination === 'image',
+      handler: 'StaleWhileRevalidate',
+      options: { cacheName: KEPT_PICTURES_CACHE, plugins: [pluginForWorker('pictures')] },
+    },
+  ];
+}

@@ -1,0 +1,89 @@
+/**
+ * The venture list that the service worker keeps for a start without a
+ * connection, and the banner and layout pictures it names. The worker's
+ * settings and the page both take the names from here.
+ */
+
+/** The cache that holds the last good answer of `imgdata`, and nothing else. */
+export const KEPT_LIST_CACHE = 'kept-venture-list';
+
+/** The cache that holds the pictures the kept list names, and nothing else. */
+export const KEPT_PICTURES_CACHE = 'kept-venture-pictures';
+
+/**
+ * Set by the worker on the kept copy only: when it was fetched, in
+ * milliseconds since the epoch. An answer that carries it came from the
+ * worker's cache, not from the network.
+ */
+export const KEPT_AT_HEADER = 'x-kept-at';
+
+/** How long the list may take on a weak signal before the kept one is shown instead. */
+export const LIST_TIMEOUT_SECONDS = 4;
+
+/** When the answer was fetched, if it is the kept copy; null for a fresh answer. */
+export function keptAt(headers: Headers): Date | null {
+  const value = headers.get(KEPT_AT_HEADER);
+  if (value === null || !/^\d+$/.test(value)) return null;
+  return new Date(Number(value));
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The kept list's age as the status line gives it: its local time, and its day when not today. */
+export function asOf(at: Date, now: Date = new Date()): string {
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const today =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (today) return time;
+  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
+}
+
+const keptAnswers = new WeakSet<object>();
+
+/** Marks an answer as the worker's kept copy. */
+export function markKept(answer: unknown): void {
+  if (typeof answer === 'object' && answer !== null) keptAnswers.add(answer);
+}
+
+/** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
+export function isKept(answer: unknown): boolean {
+  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer);
+}
+
+type Listener = (at: Date | null) => void;
+
+/**
+ * Whether the venture list the app last received is the kept copy, and of
+ * when: the status line dates it, and so the counts of a plot map opened
+ * from it, until a fresh answer comes.
+ */
+class KeptListNotice {
+  private current: Date | null = null;
+  private readonly listeners = new Set<Listener>();
+
+  get at(): Date | null {
+    return this.current;
+  }
+
+  set(at: Date | null): void {
+    if (at?.getTime() === this.current?.getTime()) return;
+    this.current = at;
+    for (const listener of this.listeners) listener(at);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+export const keptList = new KeptListNotice();
+
+/** Deletes the kept list and its pictures, so that the next employee on the phone finds nothing of them. */
+export async function forgetKeptList(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
+}
