@@ -43,7 +43,8 @@ export function firstScreen(render: () => FirstScreen = renderFirstScreen): Plug
     apply: 'build',
     transformIndexHtml(html) {
       // The live screen takes the drawn one's place inside it.
-      if (!/<app-root>\s*<\/app-root>/.test(html)) throw new Error('index.html has no empty <app-root></app-root>');
+      if (!/<app-root>\s*<\/app-root>/.test(html))
+        throw new Error('index.html has no empty <app-root></app-root>');
       const { pageStyles, screenStyles, screen } = render();
       return [
         {

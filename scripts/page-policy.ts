@@ -58,7 +58,10 @@ export function pagePolicy(serverBase: string): Plugin {
         return [
           {
             tag: 'meta',
-            attrs: { 'http-equiv': 'Content-Security-Policy', content: policy(serverBase, inlineHashes(html)) },
+            attrs: {
+              'http-equiv': 'Content-Security-Policy',
+              content: policy(serverBase, inlineHashes(html)),
+            },
             // Before every script and style it governs.
             injectTo: 'head-prepend',
           },

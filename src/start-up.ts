@@ -103,14 +103,15 @@ export function headStart(plan: HeadPlan, state: typeof sessionState): void {
       }
     }
   } catch {
-    stays = false;
+    // When in doubt, the drawn form goes.
   }
   if (!stays) document.documentElement.setAttribute(plan.movingOn, '');
   document.addEventListener(
     'click',
     (event) => {
       const button = event.composedPath().find((target) => target instanceof HTMLButtonElement);
-      const host = button?.getRootNode() instanceof ShadowRoot ? (button.getRootNode() as ShadowRoot).host : null;
+      const host =
+        button?.getRootNode() instanceof ShadowRoot ? (button.getRootNode() as ShadowRoot).host : null;
       if (host?.hasAttribute(plan.firstScreen)) host.setAttribute(plan.pressed, '');
     },
     true,
@@ -124,6 +125,6 @@ export const HEAD_CALLS = '__headCalls';
 export function takeHeadCalls(handOff = HEAD_CALLS): HeadCall[] {
   const page = window as unknown as Record<string, unknown>;
   const calls = page[handOff];
-  delete page[handOff];
+  Reflect.deleteProperty(page, handOff);
   return Array.isArray(calls) ? (calls as HeadCall[]) : [];
 }

@@ -71,7 +71,8 @@ export class ApiClient {
 
   /** Takes calls that were sent before this client existed, as if sent ahead by it. */
   adoptAhead(calls: ReadonlyArray<{ operation: string; body: string | null; reply: Reply }>): void {
-    for (const { operation, body, reply } of calls) this.ahead.set(aheadKey(operation, '', body ?? undefined), reply);
+    for (const { operation, body, reply } of calls)
+      this.ahead.set(aheadKey(operation, '', body ?? undefined), reply);
   }
 
   /** Forgets the calls sent ahead that no screen made: a later call goes out anew. */
