@@ -106,6 +106,10 @@ test.describe('the sign-in form before the app has taken over', () => {
     await page.goto('/');
     await storeSession(page, 'ravi');
     const release = await holdTheAppScript(page);
+    const logos: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/assets/logo-main.png')) logos.push(request.url());
+    });
     await page.goto('/', { waitUntil: 'commit' });
     // The whole page has been read; the app's script has not run.
     await page.waitForFunction(() => document.readyState === 'interactive');
@@ -113,6 +117,8 @@ test.describe('the sign-in form before the app has taken over', () => {
     await expect(page.getByLabel('Username')).toHaveCount(0);
     release();
     await expect(page.locator('app-post-list .name').first()).toBeVisible();
+    // The hidden form's picture is never fetched.
+    expect(logos).toEqual([]);
   });
 });
 

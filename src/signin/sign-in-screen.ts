@@ -141,7 +141,14 @@ export class SignInScreen extends LitElement {
 
   protected override render() {
     return html`<main class="screen">
-      <img class="logo" src="assets/logo-main.png" alt="Township sales" width="320" height="160" />
+      <img
+        class="logo"
+        src="assets/logo-main.png"
+        alt="Township sales"
+        width="320"
+        height="160"
+        loading="lazy"
+      />
       <h1 class="heading">Login</h1>
       <div class="field">
         <label for="username">Username</label>
