@@ -38,6 +38,21 @@ export default tseslint.config(
               except: ['./core'],
               message: 'core/ is the bottom layer: it imports nothing from the screens or the route table.',
             },
+            {
+              target: './e2e',
+              from: './bench',
+              message: 'What the browser tests and the benchmarks share lives in test-support/.',
+            },
+            {
+              target: './bench',
+              from: './e2e',
+              message: 'What the browser tests and the benchmarks share lives in test-support/.',
+            },
+            {
+              target: './test-support',
+              from: ['./e2e', './bench'],
+              message: 'test-support/ sits below the browser tests and the benchmarks.',
+            },
           ],
         },
       ],

@@ -44,6 +44,7 @@ export default defineConfig({
             'server/**/*.test.ts',
             'scripts/**/*.test.ts',
             'bench/**/*.test.ts',
+            'test-support/**/*.test.ts',
           ],
           exclude: ['src/**/*.browser.test.ts'],
           environment: 'node',

@@ -1,31 +1,31 @@
 // The employee's everyday starts, on the same slow phone and network as
 // startup.ts: signed in, cold and again in the same profile, against a floor
-// page that draws the same venture list with no framework; the sign-in form's
-// repeat start against the plain form's cold load, beside the plain form's own
-// repeat start from a worker's cache (what no app can beat); and starts with
-// the network off.
+// page that draws the same venture list with no framework, cold and again
+// from a minimal worker's cache; the sign-in form's repeat start against the
+// plain form's cold load, beside the plain form's own repeat start from a
+// minimal worker's cache (what no app can beat); and starts with the network
+// off.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
-import { storedSession } from '../e2e/session.ts';
+import { storedSession } from '../test-support/session.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import { median, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
 const FLOOR_PAGE = 'floor-ventures.html';
+const WORKER_FLOOR_PAGE = 'floor-ventures-from-worker.html';
 const WORKER_FORM_PAGE = 'static-form-from-worker.html';
-const FLOOR_WORKER = 'floor-worker.js';
 const BINDING = '__benchListReady';
-
-const GOALS = { signedInCold: 1.6, signedInAgain: 1.0, formAgain: 0.6 };
 
 /**
  * The floor: the same two calls, sent in parallel as soon as the page's
@@ -76,20 +76,26 @@ const FLOOR = `<!doctype html>
 `;
 
 /**
- * The smallest worker that serves the plain form and its logo from its cache,
- * and that page with its registration: the repeat start a worker allows.
+ * The smallest worker that serves `files` from its cache, where `page` (its
+ * scope) registers it, and that page with the registration: the repeat start
+ * a worker allows. Every other request goes to the network as the page's own,
+ * as the app's worker leaves the API and the pictures: the worker's own
+ * fetches would escape the network throttling.
  */
-const FLOOR_WORKER_SOURCE = `const FILES = ['/${WORKER_FORM_PAGE}', '/assets/logo-main.png'];
+function fromWorker(page: string, files: readonly string[], html: string): Record<string, string> {
+  const worker = page.replace(/\.html$/, '-worker.js');
+  const source = `const FILES = ${JSON.stringify([`/${page}`, ...files])};
 self.addEventListener('install', (event) => event.waitUntil(caches.open('floor').then((cache) => cache.addAll(FILES))));
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener('fetch', (event) => {
-  event.respondWith(caches.match(event.request).then((stored) => stored ?? fetch(event.request)));
+  const url = new URL(event.request.url);
+  if (url.origin === location.origin && FILES.includes(url.pathname)) event.respondWith(caches.match(url.pathname));
 });
 `;
-const WORKER_FORM = STATIC_FORM.replace(
-  '</body>',
-  `<script>navigator.serviceWorker.register('/${FLOOR_WORKER}', { scope: '/${WORKER_FORM_PAGE}' });</script>\n  </body>`,
-);
+  const registration = `<script>navigator.serviceWorker.register('/${worker}', { scope: '/${page}' });</script>`;
+  if (!html.includes('</body>')) throw new Error(`no </body> in the page for /${page}`);
+  return { [page]: html.replace('</body>', `${registration}\n  </body>`), [worker]: source };
+}
 
 /** Reports, once per frame, when every venture's name shows and every banner has loaded. */
 function listReadyScript(ventures: number): string {
@@ -207,6 +213,7 @@ function signedInContext(browser: Browser, origin: string): Promise<BrowserConte
 
 interface Run {
   floor: number;
+  floorAgain: number;
   plain: number;
   plainAgain: number;
   signedInCold: number;
@@ -220,6 +227,11 @@ async function oneRun(browser: Browser, origin: string, ventures: number): Promi
 
   let context = await fresh();
   result.floor = await listLoad(context, `${origin}/${FLOOR_PAGE}`, ventures);
+  await context.close();
+
+  context = await fresh();
+  await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, 'first');
+  result.floorAgain = await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, 'again');
   await context.close();
 
   context = await fresh();
@@ -274,6 +286,31 @@ async function offlineStarts(browser: Browser, origin: string): Promise<Offline>
   };
 }
 
+/** What each start is divided by: the page's name in the table, and in the summary. */
+const FLOORS = {
+  floor: { page: `/${FLOOR_PAGE}, cold`, figure: 'floor page, cold' },
+  floorAgain: { page: `/${WORKER_FLOOR_PAGE}, again`, figure: 'floor page from a worker' },
+  plain: { page: `/${STATIC_PAGE}, cold`, figure: 'static page' },
+} as const;
+
+interface Row {
+  name: string;
+  key: keyof Run;
+  floor: keyof typeof FLOORS;
+  /** null: printed for reference. */
+  goal: number | null;
+}
+
+// The everyday start is held to a floor that starts from a worker too; its
+// ratio to the cold floor, which pays a page round trip the app does not, stays
+// for reference.
+const ROWS: readonly Row[] = [
+  { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: 1.6 },
+  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floorAgain', goal: 1.0 },
+  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: null },
+  { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: 0.6 },
+];
+
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
@@ -282,8 +319,11 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const staticDir = copyDist();
   writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
   writeFileSync(join(staticDir, FLOOR_PAGE), FLOOR);
-  writeFileSync(join(staticDir, WORKER_FORM_PAGE), WORKER_FORM);
-  writeFileSync(join(staticDir, FLOOR_WORKER), FLOOR_WORKER_SOURCE);
+  const served = {
+    ...fromWorker(WORKER_FLOOR_PAGE, [], FLOOR),
+    ...fromWorker(WORKER_FORM_PAGE, ['/assets/logo-main.png'], STATIC_FORM),
+  };
+  for (const [name, text] of Object.entries(served)) writeFileSync(join(staticDir, name), text);
   const server = await startServer(staticDir);
   let browser: Browser | undefined;
   const results: Run[] = [];
@@ -294,7 +334,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     browser = await launchChromium();
     // One round first, unmeasured: the server and the browser warm up.
     await oneRun(browser, server.origin, ventures);
-    console.log(`Everyday starts: ${runs} rounds of six loads each…`);
+    console.log(`Everyday starts: ${runs} rounds of eight loads each…`);
     for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.origin, ventures));
     offline = await offlineStarts(browser, server.origin);
   } finally {
@@ -304,22 +344,17 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   }
 
   const m = (key: keyof Run): number => median(results.map((result) => result[key]));
-  const rows = [
-    { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: GOALS.signedInCold },
-    { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: GOALS.signedInAgain },
-    { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: GOALS.formAgain },
-  ] as const;
-  const floorName = { floor: `/${FLOOR_PAGE}, cold`, plain: `/${STATIC_PAGE}, cold` };
+  const ratio = (row: Row): number => Math.round((m(row.key) / m(row.floor)) * 100) / 100;
   console.log(
     table([
       ['start', 'median', 'floor', 'floor median', 'ratio', 'goal'],
-      ...rows.map((row) => [
+      ...ROWS.map((row) => [
         row.name,
         ms(m(row.key)),
-        floorName[row.floor],
+        FLOORS[row.floor].page,
         ms(m(row.floor)),
-        (m(row.key) / m(row.floor)).toFixed(2),
-        `≤ ${row.goal}`,
+        ratio(row).toFixed(2),
+        row.goal === null ? '—' : `≤ ${row.goal}`,
       ]),
     ]),
   );
@@ -332,16 +367,13 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   );
 
   return [
-    ...rows.map((row): Figure => {
-      const ratio = Math.round((m(row.key) / m(row.floor)) * 100) / 100;
-      return {
-        name: `everyday: ${row.name} / ${row.floor === 'floor' ? 'floor page' : 'static page'}`,
-        measured: ratio,
-        goal: `≤ ${row.goal}×`,
-        met: ratio <= row.goal,
-        unit: '×',
-      };
-    }),
+    ...ROWS.map((row): Figure => ({
+      name: `everyday: ${row.name} / ${FLOORS[row.floor].figure}`,
+      measured: ratio(row),
+      goal: row.goal === null ? '—' : `≤ ${row.goal}×`,
+      met: row.goal === null ? null : ratio(row) <= row.goal,
+      unit: '×',
+    })),
     {
       name: "everyday: plain form's repeat start from a worker / its cold load",
       measured: Math.round((m('plainAgain') / m('plain')) * 100) / 100,

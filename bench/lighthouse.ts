@@ -9,12 +9,13 @@ import lighthouse from 'lighthouse';
 import type { Result } from 'lighthouse';
 import { chromium } from 'playwright';
 import { findChromium } from '../scripts/chromium.ts';
-import { storeSession } from '../e2e/session.ts';
-import { build, copyDist, removeDir, tempDir } from './support/build.ts';
+import { storeSession } from '../test-support/session.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir, tempDir } from '../test-support/folders.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
 const RUN_TIMEOUT_MS = 180_000;

@@ -4,11 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServerProcess } from './support/server.ts';
+import { startServerProcess } from './support/server-process.ts';
 
 const GOAL_RSS_MB = 300;
 const MEMORY_RUNS = 5;

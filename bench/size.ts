@@ -8,12 +8,13 @@ import { devices } from 'playwright';
 import type { Browser, Response } from 'playwright';
 import { SourceMapConsumer } from 'source-map-js';
 import { armFormReady, cdp, launchChromium } from './support/browser.ts';
-import { ROOT, build, copyDist, removeDir, tempDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { ROOT, copyDist, removeDir, tempDir } from '../test-support/folders.ts';
 import { kB, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 const GOAL_FIRST_SCREEN = 20_000;
 const GOAL_ALL = 60_000;

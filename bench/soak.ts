@@ -4,15 +4,16 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { devices } from 'playwright';
 import type { Browser, CDPSession, Page } from 'playwright';
-import { storeSession } from '../e2e/session.ts';
+import { storeSession } from '../test-support/session.ts';
 import { cdp, launchChromium, metricsAfterGc } from './support/browser.ts';
 import type { PageMetrics } from './support/browser.ts';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import { table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 import { PLOT_MAP_FIELDS, PLOT_MAP_PREFIX } from '../protocol/plot-map.ts';
 import type { Venture } from '../protocol/records.ts';
 

@@ -1,17 +1,19 @@
-// Time from navigation start until the sign-in form can be typed into, on a
-// slow phone over a slow mobile network, against the same form as a plain page.
+// Time from navigation start until the sign-in form can be typed into, and
+// until the app's live sign-in screen is in place to take a press, on a slow
+// phone over a slow mobile network, against the same form as a plain page.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser } from 'playwright';
-import { armFormReady, cdp, launchChromium } from './support/browser.ts';
+import { armFormReady, armLiveReady, cdp, launchChromium } from './support/browser.ts';
 import type { FormReady } from './support/browser.ts';
-import { build, copyDist, removeDir } from './support/build.ts';
+import { build } from './support/build.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
 import { median, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from './support/server.ts';
+import { startServer } from '../test-support/server.ts';
 
 export const CPU_SLOWDOWN = 4;
 export const NETWORK = {
@@ -21,6 +23,8 @@ export const NETWORK = {
   uploadThroughput: 750_000 / 8,
 };
 const GOAL_RATIO = 1.5;
+/** The live screen in place, against the plain form's visible time. */
+const GOAL_LIVE_RATIO = 1.8;
 const LOAD_TIMEOUT_MS = 60_000;
 export const STATIC_PAGE = 'static-form.html';
 
@@ -68,8 +72,14 @@ export const STATIC_FORM = `<!doctype html>
 </html>
 `;
 
+interface ColdLoad {
+  visible: FormReady;
+  /** The app's live screen in place; null for the plain page, which has none. */
+  live: FormReady | null;
+}
+
 /** One load in a new browser context: no cache, no open connection, throttled from the first request. */
-async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'): Promise<FormReady> {
+async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'): Promise<ColdLoad> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -78,9 +88,10 @@ async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'):
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     await session.send('Network.emulateNetworkConditions', NETWORK);
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const ready = await armFormReady(session, where);
+    const visible = await armFormReady(session, where);
+    const live = where === 'app' ? await armLiveReady(session) : null;
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    return await ready(LOAD_TIMEOUT_MS);
+    return { visible: await visible(LOAD_TIMEOUT_MS), live: live && (await live(LOAD_TIMEOUT_MS)) };
   } finally {
     await context.close();
   }
@@ -94,8 +105,8 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
   const server = await startServer(staticDir);
   let browser: Browser | undefined;
-  const app: FormReady[] = [];
-  const plain: FormReady[] = [];
+  const app: ColdLoad[] = [];
+  const plain: ColdLoad[] = [];
   try {
     const check = await fetch(`${server.origin}/${STATIC_PAGE}`);
     const type = check.headers.get('content-type') ?? '';
@@ -117,9 +128,13 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     removeDir(staticDir);
   }
 
-  const appMedian = median(app.map((load) => load.ready));
-  const plainMedian = median(plain.map((load) => load.ready));
+  const visible = (loads: readonly ColdLoad[]): FormReady[] => loads.map((load) => load.visible);
+  const appLive = app.map((load) => load.live!);
+  const appMedian = median(visible(app).map((load) => load.ready));
+  const liveMedian = median(appLive.map((load) => load.ready));
+  const plainMedian = median(visible(plain).map((load) => load.ready));
   const ratio = appMedian / plainMedian;
+  const liveRatio = liveMedian / plainMedian;
   const row = (page: string, loads: readonly FormReady[]): string[] => {
     const ready = loads.map((load) => load.ready);
     const arrived = loads.map((load) => load.pageArrived).filter((end) => end > 0);
@@ -135,15 +150,23 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   };
   console.log(
     table([
-      ['page', 'form ready: median', 'min', 'max', 'whole HTML arrived (median)'],
-      row('app "/"', app),
-      row(`/${STATIC_PAGE}`, plain),
+      ['page', 'ready: median', 'min', 'max', 'whole HTML arrived (median)'],
+      row('app "/", form visible', visible(app)),
+      row('app "/", live screen in place', appLive),
+      row(`/${STATIC_PAGE}, form visible`, visible(plain)),
     ]),
   );
   return [
     {
       name: 'startup: app form ready (median)',
       measured: Math.round(appMedian),
+      goal: '—',
+      met: null,
+      unit: 'ms',
+    },
+    {
+      name: 'startup: app live screen in place (median)',
+      measured: Math.round(liveMedian),
       goal: '—',
       met: null,
       unit: 'ms',
@@ -156,10 +179,17 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       unit: 'ms',
     },
     {
-      name: 'startup: app / static',
+      name: 'startup: app form visible / static form ready',
       measured: Math.round(ratio * 100) / 100,
       goal: `≤ ${GOAL_RATIO}×`,
       met: ratio <= GOAL_RATIO,
+      unit: '×',
+    },
+    {
+      name: 'startup: app live screen in place / static form ready',
+      measured: Math.round(liveRatio * 100) / 100,
+      goal: `≤ ${GOAL_LIVE_RATIO}×`,
+      met: liveRatio <= GOAL_LIVE_RATIO,
       unit: '×',
     },
   ];

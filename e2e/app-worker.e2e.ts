@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyDist, removeDir } from '../bench/support/build.ts';
-import { startServer } from '../bench/support/server.ts';
+import { copyDist, removeDir } from '../test-support/folders.ts';
+import { startServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
-import { storeSession } from './session';
+import { storeSession } from '../test-support/session.ts';
 import { startSignedIn } from './support';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
 import { OPERATIONS } from '../protocol/operations';
-import { storeSession } from './session';
+import { storeSession } from '../test-support/session.ts';
 import { LOGIN, signIn, stored, ventures } from './support';
 
 test('the sign-in form at "/"', async ({ page }) => {

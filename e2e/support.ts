@@ -2,7 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import { OPERATIONS, type OperationName } from '../protocol/operations';
 import type { VentureField } from '../protocol/records';
 import type { LoginRecord } from '../src/core/records';
-import { storeSession } from './session';
+import { storeSession } from '../test-support/session.ts';
 
 /** The glob that `page.route` matches an operation's requests by. */
 export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}`;

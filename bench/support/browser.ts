@@ -98,3 +98,13 @@ export function armFormReady(
     pageScript('form-ready', FORM_READY_BINDING, where === 'app'),
   );
 }
+
+const LIVE_READY_BINDING = '__benchLiveReady';
+
+/**
+ * Arms the live-ready script for the page's next documents: when the app's
+ * live sign-in screen has replaced the drawn form and can take a press.
+ */
+export function armLiveReady(session: CDPSession): Promise<(timeoutMs: number) => Promise<FormReady>> {
+  return armReport<FormReady>(session, LIVE_READY_BINDING, pageScript('live-ready', LIVE_READY_BINDING));
+}

@@ -1,52 +1,16 @@
-// The development server for a run: in this process on a port the system
-// picks, or, where its own memory is measured, as a process of its own.
+// The development server as a process of its own, where its own memory is
+// measured.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/app.ts';
-import { ROOT, removeDir, tempDir } from './build.ts';
+import { ROOT, removeDir, tempDir } from '../../test-support/folders.ts';
+import { HOST } from '../../test-support/server.ts';
+import type { RunningServer } from '../../test-support/server.ts';
 
-const HOST = '127.0.0.1';
 const START_TIMEOUT_MS = 30_000;
-
-export interface RunningServer {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/** The development server on a free port, with a fresh DATA_DIR, serving `staticDir`. */
-export async function startServer(staticDir: string): Promise<RunningServer> {
-  const dataDir = tempDir('data');
-  let app: FastifyInstance | undefined;
-  try {
-    app = await buildServer({
-      dataDir,
-      staticDir,
-      // Benchmarks sign in far more often than a person could.
-      limits: { loginPerMinute: 100_000 },
-      // The one-time codes stay out of the benchmark's output.
-      log: () => undefined,
-    });
-    await app.listen({ host: HOST, port: 0 });
-  } catch (error: unknown) {
-    await app?.close();
-    removeDir(dataDir);
-    throw new Error(`the development server did not start: ${String(error)}`, { cause: error });
-  }
-  const running = app;
-  const { port } = running.server.address() as AddressInfo;
-  return {
-    origin: `http://${HOST}:${port}`,
-    stop: async () => {
-      await running.close();
-      removeDir(dataDir);
-    },
-  };
-}
 
 export interface ServerProcess extends RunningServer {
   pid: number;

@@ -1,0 +1,23 @@
+// The build's folder, and the throwaway folders a run works in.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const DIST = join(ROOT, 'dist');
+
+export function tempDir(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), `township-${prefix}-`));
+}
+
+export function removeDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
+
+/** A copy of dist/, so that a rebuild during a run cannot change what is served. */
+export function copyDist(): string {
+  const dir = tempDir('static');
+  cpSync(DIST, dir, { recursive: true });
+  return dir;
+}
