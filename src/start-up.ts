@@ -98,6 +98,8 @@ export function headStart(plan: HeadPlan, state: typeof sessionState): void {
       for (const file of plan.groupFiles) {
         const link = document.createElement('link');
         link.rel = 'modulepreload';
+        // As the page's own module preloads, so that the import takes this fetch.
+        link.crossOrigin = '';
         link.href = file;
         document.head.append(link);
       }
