@@ -90,6 +90,7 @@ describe("the build's file names", () => {
   it.each([
     ['no empty root screen for the drawn form', '<app-root></app-root>', '<main></main>', /app-root/],
     ['no head for the policy', /<head>|<\/head>/g, '', /head/],
+    ['no start-up module', /<script[^>]*><\/script>/, '', /FirstModule .* no chunk of its own/],
   ])('stop with a clear message where the page has %s', async (_, from, to, message) => {
     const page = join(dir, 'src', 'index.html');
     const original = await readFile(page, 'utf8');

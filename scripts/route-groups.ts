@@ -158,7 +158,9 @@ export function routeGroups(routes: string): RouteGroups {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
       for (const [name, group] of groups) {
         if (!chunks.some((chunk) => groupOf(chunk) === name))
-          this.error(`${name} (${group.id}) is bundled into the first screen's code`);
+          this.error(
+            `${name} (${group.id}) has no chunk of its own: it is bundled into the first screen's code, or no module of the page loads the route table`,
+          );
       }
     },
   };

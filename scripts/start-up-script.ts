@@ -52,7 +52,8 @@ export function startUpHeadScript(serverBase: string, routes: RouteGroups): Plug
     name: 'start-up-script',
     apply: 'build',
     transformIndexHtml(_, { bundle, chunk: entry }) {
-      if (!bundle || !entry) throw new Error('the start-up script needs the bundle');
+      if (!bundle || !entry)
+        throw new Error('index.html loads no start-up module (<script type="module" src>)');
       const path = SIGNED_IN_ADDRESS.slice(1).split('/')[0];
       const group = [...routes.groups()].find(([, found]) => found.path === path)?.[0];
       const chunk = group === undefined ? undefined : routes.chunkOf(bundle, group);
