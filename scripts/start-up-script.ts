@@ -3,7 +3,7 @@
 // drawn sign-in form stays, and on the signed-in start sends the first calls
 // and fetches the group's code at once, a round trip before the app's
 // script could.
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { OPERATIONS } from '../protocol/operations.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
@@ -23,9 +23,12 @@ const SIGNED_IN_CALLS = [
   { operation: 'imgdata', username: false },
 ] as const;
 
-/** The head script's text for a plan. */
+/** The head script's text for a plan, minified: it is read before the drawn form. */
 export function startUpScript(plan: HeadPlan): string {
-  return `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()});`;
+  const source = `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()});`;
+  const { code, errors } = minifySync('start-up.js', source);
+  if (errors.length > 0) throw new Error(`the head script could not be minified: ${errors[0]!.message}`);
+  return code.trim();
 }
 
 /** The plan for a build: `serverBase` is the township server ("" for the page's own origin). */
