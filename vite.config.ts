@@ -2,11 +2,11 @@ import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { importCheck } from './scripts/import-check.ts';
+import { inlineStartUp } from './scripts/inline-start-up.ts';
 import { litTemplates } from './scripts/lit-templates.ts';
 import { pagePolicy } from './scripts/page-policy.ts';
 import { precompress } from './scripts/precompress.ts';
 import { routeGroups } from './scripts/route-groups.ts';
-import { sharedChunks } from './scripts/shared-chunks.ts';
 import { startUpHeadScript } from './scripts/start-up-script.ts';
 
 function serverBaseSetting(): string {
@@ -41,8 +41,9 @@ export default defineConfig({
     startUpHeadScript(serverBase, routes),
     ...appWorker(),
     importCheck(),
-    precompress(),
+    inlineStartUp(),
     pagePolicy(serverBase),
+    precompress(),
   ],
   build: {
     outDir: '../dist',
@@ -50,7 +51,6 @@ export default defineConfig({
     target: 'es2022',
     // Every browser the app runs in has module preloading of its own.
     modulePreload: { polyfill: false },
-    rolldownOptions: { output: { codeSplitting: sharedChunks } },
   },
   server: {
     proxy: {

@@ -34,21 +34,27 @@ test.describe('the sign-in form before the app has taken over', () => {
   test.use({ serviceWorkers: 'block' });
 
   /**
-   * Holds the app's script back until the returned function is called, as on
-   * a phone too slow to have run it yet; `page` edits the page as served.
+   * Serves the app's script from a file held back until the returned
+   * function is called, as on a phone too slow to have run it yet; `edit`
+   * changes the page as served.
    */
   async function holdTheAppScript(page: Page, edit = (html: string) => html): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
+    let shell = '';
     await page.route('/', async (route) => {
       const response = await route.fetch();
       const text = await response.text();
-      const entry = /<script type="module" crossorigin src="([^"]+)">/.exec(text)![1]!;
-      await page.route(entry, async (script) => {
-        await held;
-        await script.continue();
+      const inline = /<script type="module">([\s\S]*?)<\/script>/.exec(text)!;
+      shell = inline[1]!;
+      await route.fulfill({
+        response,
+        body: edit(text.replace(inline[0], '<script type="module" src="/held.js"></script>')),
       });
-      await route.fulfill({ response, body: edit(text) });
+    });
+    await page.route('/held.js', async (route) => {
+      await held;
+      await route.fulfill({ contentType: 'text/javascript', body: shell });
     });
     return release;
   }

@@ -14,7 +14,7 @@ describe('the build', () => {
   }, 120_000);
   afterAll(() => rm(outDir, { recursive: true, force: true }));
 
-  it('imports only files it holds, names the groups and the shared chunks, and holds one Lit', async () => {
+  it('imports only files it holds, names the groups and their shared chunk, and holds one Lit', async () => {
     const { modules, files } = await builtModules(outDir);
     expect(await unresolvedImports(modules, files)).toEqual([]);
     const names = [...files].filter((file) => file.endsWith('.js') && file.startsWith('/assets/'));
@@ -23,19 +23,11 @@ describe('the build', () => {
       'ProfileModule',
       'SettingsModule',
       'VentureModule',
-      'core',
-      'index',
-      'lit',
       'main-layout',
     ]);
+    // One copy of Lit, the page's own: the groups take it from the registry.
     const withLit = modules.filter((module) => module.code.includes('litHtmlVersions'));
-    expect(withLit.map((module) => module.address)).toEqual([expect.stringMatching(/^\/assets\/lit-/)]);
-    // The page loads the start-up module from its head, as a file of the build.
-    const page = await readFile(join(outDir, 'index.html'), 'utf8');
-    const entry = /<head>[\s\S]*<script type="module" crossorigin src="([^"]+)">[\s\S]*<\/head>/.exec(
-      page,
-    )?.[1];
-    expect(files.has(entry!)).toBe(true);
+    expect(withLit.map((module) => module.address)).toEqual(['/index.html']);
   });
 
   it("draws the sign-in form in the page, and its policy allows exactly the page's inline scripts and styles", async () => {
@@ -48,17 +40,17 @@ describe('the build', () => {
     expect(drawn?.[1]).toContain('<button class="primary" > Login </button>');
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     const inline = (tag: string) =>
-      [...page.matchAll(new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) => hash(m[1]!));
-    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/
-      .exec(page)![1]!
-      .replaceAll('&#39;', "'");
+      [...page.matchAll(new RegExp(`<${tag}(?: type="module")?>([\\s\\S]*?)</${tag}>`, 'g'))].map((m) =>
+        hash(m[1]!),
+      );
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)![1]!;
     const allowed = (directive: string) =>
       policy
         .split('; ')
         .find((part) => part.startsWith(`${directive} `))!
         .split(' ')
         .filter((source) => source.startsWith("'sha256-"));
-    expect(inline('script')).toHaveLength(2);
+    expect(inline('script')).toHaveLength(3);
     expect(allowed('script-src').sort()).toEqual(inline('script').sort());
     expect(inline('style')).toHaveLength(2);
     expect(allowed('style-src').sort()).toEqual(inline('style').sort());

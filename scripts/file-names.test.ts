@@ -4,9 +4,9 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, type Plugin } from 'vite';
 import { firstScreen } from './first-screen.ts';
+import { inlineStartUp } from './inline-start-up.ts';
 import { pagePolicy } from './page-policy.ts';
 import { routeGroups } from './route-groups.ts';
-import { sharedChunks } from './shared-chunks.ts';
 import { startUpHeadScript } from './start-up-script.ts';
 
 const FIXTURE = new URL('./test-fixtures/names/', import.meta.url);
@@ -18,6 +18,7 @@ let dir = '';
 async function buildFixture(
   plugins: (routes: ReturnType<typeof routeGroups>) => Plugin[] = (routes) => [
     routes.plugin,
+    inlineStartUp(),
     firstScreen(drawn),
     startUpHeadScript('', routes),
     pagePolicy(''),
@@ -34,7 +35,6 @@ async function buildFixture(
       outDir,
       emptyOutDir: true,
       modulePreload: { polyfill: false },
-      rolldownOptions: { output: { codeSplitting: sharedChunks } },
     },
   });
   const files = new Map<string, string>();
@@ -64,18 +64,12 @@ describe("the build's file names", () => {
 
   it('follow the bytes: unchanged sources rename nothing, a change renames only the files it changed', async () => {
     const first = await buildFixture();
-    expect([...first.keys()].map(stem).sort()).toEqual([
-      'FirstModule',
-      'SecondModule',
-      'core',
-      'index',
-      'lit',
-    ]);
+    expect([...first.keys()].map(stem).sort()).toEqual(['FirstModule', 'SecondModule']);
     expect(await buildFixture()).toEqual(first);
 
     for (const [change, renamed] of [
-      [() => edit('first/module.ts', "greeting('first')", "greeting('first one')"), ['FirstModule', 'index']],
-      [() => edit('sign-in.ts', '<p>', '<p class="x">'), ['index']],
+      [() => edit('first/module.ts', "greeting('first')", "greeting('first one')"), ['FirstModule']],
+      [() => edit('sign-in.ts', '<p>', '<p class="x">'), []],
     ] as const) {
       const before = await buildFixture();
       await change();
@@ -89,7 +83,7 @@ describe("the build's file names", () => {
 
   it.each([
     ['no empty root screen for the drawn form', '<app-root></app-root>', '<main></main>', /app-root/],
-    ['no head for the policy', /<head>|<\/head>/g, '', /head/],
+    ['no character set for the policy to follow', '<meta charset="utf-8" />', '', /charset/],
     ['no start-up module', /<script[^>]*><\/script>/, '', /FirstModule .* no chunk of its own/],
   ])('stop with a clear message where the page has %s', async (_, from, to, message) => {
     const page = join(dir, 'src', 'index.html');

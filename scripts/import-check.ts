@@ -10,6 +10,8 @@ import type { Plugin } from 'vite';
 export interface BuiltModule {
   address: string;
   code: string;
+  /** Inline in the page: its imports must be whole paths, since the page's own address varies. */
+  inline?: boolean;
 }
 
 /** Each import of the modules that is not one of the files, by address, as a line of text. */
@@ -26,6 +28,10 @@ export async function unresolvedImports(
       const { specifier } = found;
       if (specifier === undefined) {
         problems.push(`${module.address} imports an address computed at run time`);
+        continue;
+      }
+      if (module.inline && !specifier.startsWith('/')) {
+        problems.push(`${module.address} (inline) imports "${specifier}", which is not a whole path`);
         continue;
       }
       let target: URL;
@@ -53,13 +59,17 @@ async function filesUnder(dir: string, prefix = '/'): Promise<string[]> {
   return found;
 }
 
-/** The JavaScript files of a written build, and every file it holds. */
+/** The modules of a written build (its JavaScript files and the page's inline module scripts), and every file it holds. */
 export async function builtModules(outDir: string): Promise<{ modules: BuiltModule[]; files: Set<string> }> {
   const files = new Set(await filesUnder(outDir));
   const modules: BuiltModule[] = [];
   for (const address of files) {
     if (address.endsWith('.js'))
       modules.push({ address, code: await readFile(join(outDir, address), 'utf8') });
+  }
+  const page = await readFile(join(outDir, 'index.html'), 'utf8');
+  for (const [, code] of page.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)) {
+    modules.push({ address: '/index.html', code: code!, inline: true });
   }
   return { modules, files };
 }

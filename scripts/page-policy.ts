@@ -46,26 +46,30 @@ export function policy(serverBase: string, hashes: InlineHashes): string {
   ].join('; ');
 }
 
-/** To be the last plugin of the build's list. */
+/** The page's text with its policy right after its character set, the first thing in its head. */
+export function withPolicy(html: string, serverBase: string): string {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+  if (!charset) throw new Error('index.html has no <meta charset="…"> to put its policy after');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${policy(serverBase, inlineHashes(html))}" />`;
+  const end = charset.index + charset[0].length;
+  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+}
+
+/** After the page's last change: to come after every other plugin that changes it. */
 export function pagePolicy(serverBase: string): Plugin {
   return {
     name: 'page-policy',
     apply: 'build',
-    transformIndexHtml: {
+    generateBundle: {
       order: 'post',
-      handler(html) {
-        if (!/<head[\s>]/i.test(html)) throw new Error('index.html has no <head> for its policy');
-        return [
-          {
-            tag: 'meta',
-            attrs: {
-              'http-equiv': 'Content-Security-Policy',
-              content: policy(serverBase, inlineHashes(html)),
-            },
-            // Before every script and style it governs.
-            injectTo: 'head-prepend',
-          },
-        ];
+      handler(_, bundle) {
+        const page = bundle['index.html'];
+        if (page?.type !== 'asset') this.error('the build has no index.html');
+        try {
+          page.source = withPolicy(String(page.source), serverBase);
+        } catch (error) {
+          this.error(error instanceof Error ? error.message : String(error));
+        }
       },
     },
   };

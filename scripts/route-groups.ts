@@ -5,28 +5,12 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { nodesOf, stringValue, type Node } from './ast.ts';
 
 /** A lazy group of the route table: the module its `load` imports and its top-level path. */
 export interface LazyGroup {
   module: string;
   path: string;
-}
-
-interface Node {
-  type: string;
-  [key: string]: unknown;
-}
-
-const isNode = (value: unknown): value is Node =>
-  typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
-
-function* nodesOf(value: unknown): Generator<Node> {
-  if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item);
-  } else if (isNode(value)) {
-    yield value;
-    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child);
-  }
 }
 
 function propertyOf(object: Node, name: string): Node | undefined {
@@ -38,9 +22,6 @@ function propertyOf(object: Node, name: string): Node | undefined {
   }
   return undefined;
 }
-
-const stringValue = (node: Node | undefined): string | undefined =>
-  node?.type === 'Literal' && typeof node.value === 'string' ? node.value : undefined;
 
 /** The route table's lazy groups, by name. Throws on a lazy import the build could not follow. */
 export function lazyGroups(source: string, fileName: string): Record<string, LazyGroup> {
