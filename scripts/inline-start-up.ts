@@ -54,7 +54,6 @@ export function shellCode(code: string, fileName: string): string {
     edits.push({
       start: source.start as number,
       end: source.end as number,
-      // Joined as text: the names still hold their hashes' placeholders.
       text: JSON.stringify(posix.join('/', posix.dirname(fileName), specifier)),
     });
   }
@@ -114,17 +113,18 @@ export function inlineStartUp(): Plugin {
 
     // Before the names are hashed, which then follow the rewritten bytes.
     renderChunk(code, chunk, _, meta) {
+      if (chunk.isEntry) return null;
+      const shell = Object.values(meta.chunks).find((other) => other.isEntry);
+      if (!shell) this.error('the start-up chunk is missing');
       try {
-        if (chunk.isEntry) return { code: shellCode(code, chunk.fileName), map: null };
-        const shell = Object.values(meta.chunks).find((other) => other.isEntry);
-        if (!shell) this.error('the start-up chunk is missing');
         return { code: groupCode(code, chunk.fileName, shell.fileName), map: null };
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
       }
     },
 
-    // Last, once Vite has filled in the code's preload lists: the page takes the code, which is no file.
+    // Last, once Vite has filled in the code's preload lists: the page takes the code, which is no
+    // file, so that its name and its rewriting after the hashing matter to no other file.
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
@@ -134,7 +134,8 @@ export function inlineStartUp(): Plugin {
         const page = bundle['index.html'];
         if (!entry || page?.type !== 'asset') this.error('the page or its start-up module is missing');
         try {
-          page.source = inlinePage(String(page.source), entry.fileName, entry.code);
+          const code = shellCode(entry.code, entry.fileName);
+          page.source = inlinePage(String(page.source), entry.fileName, code);
         } catch (error) {
           this.error(error instanceof Error ? error.message : String(error));
         }
