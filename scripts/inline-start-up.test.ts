@@ -3,8 +3,7 @@ import { REGISTRY, groupCode, inlinePage, shellCode } from './inline-start-up.ts
 
 describe('the registry between the start-up code and the groups', () => {
   it("hands the start-up code's exports over at its very end, with lazy imports by whole paths", () => {
-    const code =
-      'class A{}function f(){}const g=()=>import(`./VentureModule-b.js`);export{A as t,f as n};';
+    const code = 'class A{}function f(){}const g=()=>import(`./VentureModule-b.js`);export{A as t,f as n};';
     const out = shellCode(code, 'assets/index-a.js');
     expect(out).not.toMatch(/export/);
     expect(out).toContain('import("/assets/VentureModule-b.js")');
