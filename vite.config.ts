@@ -1,9 +1,13 @@
 import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
+import { firstScreen } from './scripts/first-screen.ts';
+import { importCheck } from './scripts/import-check.ts';
+import { inlineStartUp } from './scripts/inline-start-up.ts';
 import { litTemplates } from './scripts/lit-templates.ts';
+import { pagePolicy } from './scripts/page-policy.ts';
 import { precompress } from './scripts/precompress.ts';
-import { renderFirstScreen } from './scripts/first-screen.ts';
-import { shellBuild, type InlineHashes } from './scripts/shell-build.ts';
+import { routeGroups } from './scripts/route-groups.ts';
+import { startUpHeadScript } from './scripts/start-up-script.ts';
 
 function serverBaseSetting(): string {
   const value = process.env.SERVER_BASE ?? '';
@@ -22,29 +26,9 @@ function serverBaseSetting(): string {
   return value;
 }
 
-/**
- * The page's Content-Security-Policy: scripts only from the app, styles only
- * as constructed style sheets and the page's own hashed ones, calls and the
- * embedded map only to the township server, pictures from any http(s)
- * address (banners and layouts are whole addresses).
- */
-function policy(serverBase: string, hashes: InlineHashes): string {
-  const server = serverBase || "'self'";
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...hashes.scripts].join(' '),
-    ["style-src 'self'", ...hashes.styles].join(' '),
-    "img-src 'self' http: https:",
-    `connect-src ${server}`,
-    `frame-src ${server}`,
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'none'",
-  ].join('; ');
-}
-
 const serverBase = serverBaseSetting();
 const devServer = `http://127.0.0.1:${process.env.PORT ?? '8100'}`;
+const routes = routeGroups('routes.ts');
 
 export default defineConfig({
   root: 'src',
@@ -52,20 +36,21 @@ export default defineConfig({
   define: { __SERVER_BASE__: JSON.stringify(serverBase) },
   plugins: [
     litTemplates(),
-    ...shellBuild({
-      routes: 'routes.ts',
-      policy: (hashes) => policy(serverBase, hashes),
-      firstScreen: renderFirstScreen,
-    }),
+    routes.plugin,
+    firstScreen(),
+    startUpHeadScript(serverBase, routes),
     ...appWorker(),
+    importCheck(),
+    inlineStartUp(),
+    pagePolicy(serverBase),
     precompress(),
   ],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
     target: 'es2022',
-    // The groups are built apart and imported by address; the start-up fetches them ahead itself.
-    modulePreload: false,
+    // Every browser the app runs in has module preloading of its own.
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

@@ -33,8 +33,12 @@ test.describe('the sign-in form before the app has taken over', () => {
   // The page must come through the test's own route, not the worker's cache.
   test.use({ serviceWorkers: 'block' });
 
-  /** Serves the app's script from a file held back until the returned function is called, as on a phone too slow to have run it yet. */
-  async function holdTheAppScript(page: Page): Promise<() => void> {
+  /**
+   * Serves the app's script from a file held back until the returned
+   * function is called, as on a phone too slow to have run it yet; `edit`
+   * changes the page as served.
+   */
+  async function holdTheAppScript(page: Page, edit = (html: string) => html): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
     let shell = '';
@@ -45,7 +49,7 @@ test.describe('the sign-in form before the app has taken over', () => {
       shell = inline[1]!;
       await route.fulfill({
         response,
-        body: text.replace(inline[0], '<script type="module" src="/held.js"></script>'),
+        body: edit(text.replace(inline[0], '<script type="module" src="/held.js"></script>')),
       });
     });
     await page.route('/held.js', async (route) => {
@@ -71,10 +75,47 @@ test.describe('the sign-in form before the app has taken over', () => {
     expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
   });
 
+  test('a press of the drawn button counts before the script after the form has run', async ({ page }) => {
+    // The page as it stands before the script after the drawn form has arrived.
+    const release = await holdTheAppScript(page, (html) =>
+      html.replace(/(<\/template><\/div>)\s*<script>[\s\S]*?<\/script>/, '$1'),
+    );
+    const logins: Array<string | null> = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Username').fill('korivel-ravi');
+    await page.getByLabel('Password').fill('ravi@123');
+    await page.getByRole('button', { name: 'Login' }).click();
+    release();
+    await expect(page).toHaveURL('/otp');
+    expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
+  });
+
+  test('the focus on the drawn button goes on to the live one, where the enter key presses it', async ({
+    page,
+  }) => {
+    const release = await holdTheAppScript(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Password').fill('ravi@123');
+    await page.getByLabel('Username').fill('korivel-ravi');
+    await page.getByRole('button', { name: 'Login' }).focus();
+    release();
+    await page.waitForFunction(() => document.querySelector('[data-first-screen]') === null);
+    await expect(page.locator('app-sign-in').getByRole('button', { name: 'Login' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL('/otp');
+  });
+
   test('is not in the page of a signed-in start', async ({ page }) => {
     await page.goto('/');
     await storeSession(page, 'ravi');
     const release = await holdTheAppScript(page);
+    const logos: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/assets/logo-main.png')) logos.push(request.url());
+    });
     await page.goto('/', { waitUntil: 'commit' });
     // The whole page has been read; the app's script has not run.
     await page.waitForFunction(() => document.readyState === 'interactive');
@@ -82,6 +123,8 @@ test.describe('the sign-in form before the app has taken over', () => {
     await expect(page.getByLabel('Username')).toHaveCount(0);
     release();
     await expect(page.locator('app-post-list .name').first()).toBeVisible();
+    // The hidden form's picture is never fetched.
+    expect(logos).toEqual([]);
   });
 });
 

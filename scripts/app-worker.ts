@@ -50,7 +50,8 @@ export function appWorker(): Plugin[] {
       },
     },
     workbox: {
-      globPatterns: ['**/*.{html,js,png,webmanifest}'],
+      // The plugin adds the manifest itself.
+      globPatterns: ['**/*.{html,js,png}'],
       // The installed app's icons are the system's to keep.
       globIgnores: [WORKER_FILE, 'assets/icons/**'],
       // The groups carry a content hash in their names; the rest gets a revision.

@@ -9,7 +9,8 @@ afterEach(() => document.body.replaceChildren());
 function drawnForm(): { drawn: HTMLElement; username: HTMLInputElement; password: HTMLInputElement } {
   const drawn = document.createElement('div');
   const root = drawn.attachShadow({ mode: 'open' });
-  root.innerHTML = '<input id="username" value="korivel-" /><input id="password" type="password" value="" />';
+  root.innerHTML =
+    '<input id="username" value="korivel-" /><input id="password" type="password" value="" /><button>Login</button>';
   document.body.append(drawn);
   const field = (id: string) => root.getElementById(id) as HTMLInputElement;
   return { drawn, username: field('username'), password: field('password') };
@@ -40,6 +41,14 @@ describe('takeOver', () => {
     const { element, server } = await mount('app-sign-in');
     await takeOver(drawn, element);
     expect(server.bodies('/employee/login2')).toEqual(['{"username":"ravi","password":"ravi@123"}']);
+  });
+
+  it('gives the focus on the drawn button to the live one', async () => {
+    const { drawn } = drawnForm();
+    drawn.shadowRoot!.querySelector('button')!.focus();
+    const { element } = await mount('app-sign-in');
+    await takeOver(drawn, element);
+    expect(shadow(element).activeElement).toBe(shadow(element).querySelector('button'));
   });
 
   it('leaves the fields nobody touched as the live screen drew them', async () => {

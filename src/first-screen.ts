@@ -2,13 +2,15 @@
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
 /** Set by the page on the drawn form when its button is pressed. */
 export const PRESSED_ATTRIBUTE = 'data-pressed';
+/** Set by the page on its root element when the drawn form is not to be shown. */
+export const MOVING_ON_ATTRIBUTE = 'data-moving-on';
 
 /**
  * Replaces the form the page drew before any script ran with the live
  * screen, in the same task, so that no frame shows both or neither: what was
- * typed goes into the live fields as if typed there, the field that had the
- * focus has it again, with its caret, and a press of the drawn button is
- * made on the live one.
+ * typed goes into the live fields as if typed there, the field or button that
+ * had the focus has it again (a field with its caret), and a press of the
+ * drawn button is made on the live one.
  */
 export async function takeOver(drawn: HTMLElement, screen: Element | null): Promise<void> {
   if (screen && 'updateComplete' in screen) await screen.updateComplete;
@@ -26,6 +28,8 @@ export async function takeOver(drawn: HTMLElement, screen: Element | null): Prom
       live.setSelectionRange(field.selectionStart, field.selectionEnd, field.selectionDirection ?? undefined);
     }
   }
+  const button = screen?.shadowRoot?.querySelector('button');
+  if (focused instanceof HTMLButtonElement) button?.focus();
   drawn.remove();
-  if (drawn.hasAttribute(PRESSED_ATTRIBUTE)) screen?.shadowRoot?.querySelector('button')?.click();
+  if (drawn.hasAttribute(PRESSED_ATTRIBUTE)) button?.click();
 }

@@ -17,7 +17,7 @@ const messages = new MessageQueue();
 root.messages = messages;
 
 // The sign-in form as the page drew it, where the start-up stays on it.
-const drawn = root.querySelector<HTMLElement>(`[${FIRST_SCREEN_ATTRIBUTE}]`);
+const drawn = document.querySelector<HTMLElement>(`[${FIRST_SCREEN_ATTRIBUTE}]`);
 const navigator = new Navigator(root, ROUTES, { auth, storage: new SessionStore(), messages });
 void navigator.start().finally(() => {
   // By then the screens of the first address have made their calls: any left over is no longer wanted.

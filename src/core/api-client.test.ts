@@ -205,6 +205,22 @@ describe('calls sent ahead', () => {
     refused.api.sendAhead([(c) => c.imgdata()]);
     await expect(refused.api.imgdata()).rejects.toMatchObject({ name: 'ApiError', status: 500 });
   });
+
+  it('takes calls sent before it existed, and a call ahead of the same shares them', async () => {
+    const { api, sent } = client(() => new Response('"fresh"'));
+    const early = (text: string) => Promise.resolve({ status: 200, text });
+    api.adoptAhead([
+      { operation: 'userdata', body: '{"username":"ravi"}', reply: early('"user"') },
+      { operation: 'imgdata', body: null, reply: early('["list"]') },
+    ]);
+    let ahead: unknown;
+    api.sendAhead([(c) => c.imgdata().then((answer) => (ahead = answer))]);
+    expect(await api.userdata({ username: 'ravi' })).toBe('user');
+    expect(await api.imgdata()).toEqual(['list']);
+    expect(ahead).toEqual(['list']);
+    expect(sent).toEqual([]);
+    expect(await api.imgdata()).toBe('fresh');
+  });
 });
 
 describe('the kept venture list', () => {

@@ -73,6 +73,12 @@ export class ApiClient {
     }
   }
 
+  /** Takes calls that were sent before this client existed, as if sent ahead by it. */
+  adoptAhead(calls: ReadonlyArray<{ operation: string; body: string | null; reply: Reply }>): void {
+    for (const { operation, body, reply } of calls)
+      this.ahead.set(aheadKey(operation, '', body ?? undefined), reply);
+  }
+
   /** Forgets the calls sent ahead that no screen made: a later call goes out anew. */
   dropAhead(): void {
     this.ahead.clear();
@@ -153,10 +159,11 @@ export class ApiClient {
     // Uploads are never sent ahead.
     if (typeof init.body !== 'string' && init.body !== undefined)
       return this.exchange(operation, init, argument);
-    const key = `${operation} ${argument} ${init.body}`;
+    const key = aheadKey(operation, argument, init.body);
     const early = this.ahead.get(key);
-    if (early && !this.sendingAhead) {
-      this.ahead.delete(key);
+    // Sent ahead already: a second call ahead shares it, a screen's takes it.
+    if (early) {
+      if (!this.sendingAhead) this.ahead.delete(key);
       return early;
     }
     const reply = this.exchange(operation, init, argument);
@@ -170,6 +177,9 @@ export class ApiClient {
     return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
   }
 }
+
+const aheadKey = (operation: string, argument: string, body: BodyInit | null | undefined): string =>
+  `${operation} ${argument} ${String(body)}`;
 
 /** Compact JSON text of a record: fields in the record's order, absent ones left out. */
 export function requestBody(record: unknown): string {

@@ -2,8 +2,8 @@ import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
-import { submitControl } from '../core/icons';
 import { isRecord } from '../core/json';
+import { submitControl } from '../core/icons';
 import type { MessageQueue } from '../core/message-dialog';
 import { countsAsOne, countsAsTextOne } from '../core/number';
 import type { LoginRecord, LoginRequest } from '../core/records';
@@ -11,6 +11,7 @@ import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 import { NO_CODE_SENTINEL } from '../../protocol/records';
+import { CODE_ADDRESS, SIGNED_IN_ADDRESS, sessionState } from '../start-up';
 import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 
 /** What the Username field holds when the form is shown. */
@@ -69,13 +70,10 @@ export class SignInScreen extends LitElement {
 
   /** The address the stored session moves on to, or null to stay. */
   private startupCheck(): string | null {
-    const username = this.storage.get('username');
-    if (username !== null && username !== undefined) return '/venture';
-    const record = this.storage.get('logindata');
-    if (record !== null && record !== undefined) {
-      return isNoCodeSentinel(isRecord(record) ? record.otp : undefined) ? null : '/otp';
-    }
-    debugLog('success');
+    const state = sessionState((key) => this.storage.get(key), isNoCodeSentinel);
+    if (state === 'signed-in') return SIGNED_IN_ADDRESS;
+    if (state === 'code-pending') return CODE_ADDRESS;
+    if (state === 'signed-out') debugLog('success');
     return null;
   }
 
@@ -143,7 +141,14 @@ export class SignInScreen extends LitElement {
 
   protected override render() {
     return html`<main class="screen">
-      <img class="logo" src="assets/logo-main.png" alt="Township sales" width="320" height="160" />
+      <img
+        class="logo"
+        src="assets/logo-main.png"
+        alt="Township sales"
+        width="320"
+        height="160"
+        loading="lazy"
+      />
       <h1 class="heading">Login</h1>
       <div class="field">
         <label for="username">Username</label>

@@ -1,0 +1,34 @@
+// Walking the syntax trees that Vite's parser gives, for the build steps that read code.
+
+export interface Node {
+  type: string;
+  [key: string]: unknown;
+}
+
+const isNode = (value: unknown): value is Node =>
+  typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
+
+/** Every node under `value`, itself first. */
+export function* nodesOf(value: unknown): Generator<Node> {
+  if (Array.isArray(value)) {
+    for (const item of value) yield* nodesOf(item);
+  } else if (isNode(value)) {
+    yield value;
+    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child);
+  }
+}
+
+export const stringValue = (node: Node | undefined): string | undefined =>
+  node?.type === 'Literal' && typeof node.value === 'string' ? node.value : undefined;
+
+/** An import's address when it is written out: a string, or a template with nothing put in. */
+export function specifierOf(node: Node | undefined): string | undefined {
+  if (node?.type !== 'TemplateLiteral') return stringValue(node);
+  if ((node.expressions as Node[]).length > 0) return undefined;
+  const [quasi] = node.quasis as Node[];
+  return (quasi?.value as { cooked?: string } | undefined)?.cooked;
+}
+
+/** A binding's name, or a string name's JSON text. */
+export const nameOf = (node: Node): string =>
+  node.type === 'Identifier' ? (node.name as string) : JSON.stringify(node.value);

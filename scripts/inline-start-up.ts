@@ -1,0 +1,146 @@
+// The start-up code (start-up, Lit, core and the sign-in screens) inline at
+// the end of the page, so that the live sign-in screen costs no request
+// after the page. An inline script has no address to import from, so the
+// groups take its bindings (Lit, core) from a registry that it fills as its
+// last step. The groups are rewritten before their names are hashed, so
+// that a group's name follows its own bytes alone.
+import { posix } from 'node:path';
+import { parseAst, type Plugin, type Rollup } from 'vite';
+import { nameOf, nodesOf, specifierOf, type Node } from './ast.ts';
+
+/** Where the start-up code leaves the bindings that the groups import from it. */
+export const REGISTRY = 'globalThis.__shellExports';
+
+interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+
+function applyEdits(code: string, edits: Edit[]): string {
+  let result = code;
+  for (const edit of [...edits].sort((a, b) => b.start - a.start)) {
+    result = result.slice(0, edit.start) + edit.text + result.slice(edit.end);
+  }
+  return result;
+}
+
+/**
+ * The start-up chunk's code with its exports handed to the registry at its
+ * end, and its lazy imports by whole paths (an inline script resolves them
+ * against the page's address).
+ */
+export function shellCode(code: string, fileName: string): string {
+  const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
+  const edits: Edit[] = [];
+  const bindings: string[] = [];
+  for (const statement of program.body as Node[]) {
+    if (statement.type === 'ExportNamedDeclaration' && !statement.source && !statement.declaration) {
+      for (const specifier of statement.specifiers as Node[]) {
+        bindings.push(`${nameOf(specifier.exported as Node)}:${nameOf(specifier.local as Node)}`);
+      }
+      edits.push({ start: statement.start as number, end: statement.end as number, text: '' });
+    } else if (statement.type.startsWith('Export') || statement.type === 'ImportDeclaration') {
+      throw new Error(
+        `${fileName}: the start-up code has a ${statement.type}, which an inline script cannot`,
+      );
+    }
+  }
+  for (const node of nodesOf(program)) {
+    if (node.type !== 'ImportExpression') continue;
+    const source = node.source as Node;
+    const specifier = specifierOf(source);
+    if (specifier === undefined) throw new Error(`${fileName}: a lazy import by a computed address`);
+    edits.push({
+      start: source.start as number,
+      end: source.end as number,
+      text: JSON.stringify(posix.join('/', posix.dirname(fileName), specifier)),
+    });
+  }
+  let result = applyEdits(code, edits);
+  // Last: every binding the groups read has its final value by then.
+  if (bindings.length > 0) result += `\n${REGISTRY}={${bindings.join(',')}};`;
+  return result;
+}
+
+/** A chunk's code with its imports of the start-up chunk read from the registry instead. */
+export function groupCode(code: string, fileName: string, shell: string): string {
+  const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
+  const fromShell = (node: Node): boolean => {
+    const specifier = specifierOf(node.source as Node | undefined);
+    return specifier !== undefined && posix.join(posix.dirname(fileName), specifier) === shell;
+  };
+  const edits: Edit[] = [];
+  for (const statement of program.body as Node[]) {
+    if (!statement.source || !fromShell(statement)) continue;
+    if (statement.type !== 'ImportDeclaration') {
+      throw new Error(
+        `${fileName} re-exports the start-up code's bindings, which the registry cannot pass on`,
+      );
+    }
+    const names: string[] = [];
+    for (const specifier of statement.specifiers as Node[]) {
+      const local = nameOf(specifier.local as Node);
+      if (specifier.type === 'ImportSpecifier') names.push(`${nameOf(specifier.imported as Node)}:${local}`);
+      else if (specifier.type === 'ImportDefaultSpecifier') names.push(`default:${local}`);
+      else
+        throw new Error(`${fileName} imports the start-up code as a whole, which the registry cannot give`);
+    }
+    const text = names.length > 0 ? `const{${names.join(',')}}=${REGISTRY};` : '';
+    edits.push({ start: statement.start as number, end: statement.end as number, text });
+  }
+  for (const node of nodesOf(program)) {
+    if (node.type === 'ImportExpression' && fromShell(node))
+      throw new Error(`${fileName} imports the start-up code lazily`);
+  }
+  return applyEdits(code, edits);
+}
+
+/** The page's text with its start-up module's script tag made an inline script at the end of its body. */
+export function inlinePage(html: string, fileName: string, code: string): string {
+  const tag = new RegExp(`\\s*<script type="module" crossorigin src="/${fileName}"></script>`);
+  if (!tag.test(html)) throw new Error(`index.html does not load ${fileName} as expected`);
+  if (!html.includes('</body>')) throw new Error('index.html has no </body> for its start-up code');
+  if (/<\/script/i.test(code)) throw new Error('the start-up code cannot be inlined: it holds "</script"');
+  // Last in the page, which runs it as late anyway: all before it, the drawn form included, is read first.
+  return html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`);
+}
+
+export function inlineStartUp(): Plugin {
+  return {
+    name: 'inline-start-up',
+    apply: 'build',
+
+    // Before the names are hashed, which then follow the rewritten bytes.
+    renderChunk(code, chunk, _, meta) {
+      if (chunk.isEntry) return null;
+      const shell = Object.values(meta.chunks).find((other) => other.isEntry);
+      if (!shell) this.error('the start-up chunk is missing');
+      try {
+        return { code: groupCode(code, chunk.fileName, shell.fileName), map: null };
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error));
+      }
+    },
+
+    // Last, once Vite has filled in the code's preload lists: the page takes the code, which is no
+    // file, so that its name and its rewriting after the hashing matter to no other file.
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        const entry = Object.values(bundle).find(
+          (item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry,
+        );
+        const page = bundle['index.html'];
+        if (!entry || page?.type !== 'asset') this.error('the page or its start-up module is missing');
+        try {
+          const code = shellCode(entry.code, entry.fileName);
+          page.source = inlinePage(String(page.source), entry.fileName, code);
+        } catch (error) {
+          this.error(error instanceof Error ? error.message : String(error));
+        }
+        Reflect.deleteProperty(bundle, entry.fileName);
+      },
+    },
+  };
+}

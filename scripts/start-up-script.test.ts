@@ -1,0 +1,80 @@
+import { runInNewContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { startUpPlan, startUpScript } from './start-up-script.ts';
+
+interface Page {
+  movingOn: boolean;
+  requests: string[];
+  preloads: string[];
+  handedOver: unknown;
+}
+
+/** Runs the head script as a page at `pathname` with `stored` in its storage would. */
+function runHead(pathname: string, stored: Record<string, string>, storage = true): Page {
+  const page: Page = { movingOn: false, requests: [], preloads: [], handedOver: undefined };
+  const window: Record<string, unknown> = {};
+  const context = {
+    window,
+    location: { pathname },
+    get localStorage() {
+      if (!storage) throw new Error('SecurityError');
+      return { getItem: (key: string) => stored[key] ?? null };
+    },
+    fetch: (url: string, init: { method: string; body?: string }) => {
+      page.requests.push(`${init.method} ${url} ${init.body ?? ''}`.trim());
+      return Promise.resolve({ status: 200, text: () => Promise.resolve('{}') });
+    },
+    document: {
+      documentElement: { setAttribute: (name: string) => (page.movingOn ||= name === 'data-moving-on') },
+      createElement: () => ({}),
+      head: {
+        append: (link: { rel: string; href: string }) => page.preloads.push(`${link.rel} ${link.href}`),
+      },
+      addEventListener: () => undefined,
+    },
+  };
+  runInNewContext(
+    startUpScript(startUpPlan('https://township.example', ['/assets/VentureModule-a.js'])),
+    context,
+  );
+  page.handedOver = window.__headCalls;
+  return page;
+}
+
+const USERDATA = 'POST https://township.example/api/index.php/employee/userdata';
+const IMGDATA = 'GET https://township.example/api/index.php/api/getprojects';
+
+describe('the head script', () => {
+  it.each([
+    ['signed out at "/"', '/', {}, false],
+    ['documents to upload at "/"', '/', { logindata: '{"otp":"731864"}' }, false],
+    ['the sentinel stored as a number', '/', { logindata: '{"otp":731864}' }, false],
+    ['a code pending', '/', { logindata: '{"otp":"731864 "}' }, true],
+    ['a record without otp', '/', { logindata: '{}' }, true],
+    ['username stored as the empty text', '/', { username: '""' }, true],
+    ['username stored as null', '/', { username: 'null' }, false],
+    ['another address, signed out', '/signin2', {}, true],
+  ])('%s: the drawn form is hidden: %s', (_, pathname, stored, movingOn) => {
+    const page = runHead(pathname, stored);
+    expect(page.movingOn).toBe(movingOn);
+  });
+
+  it("sends the signed-in start's first calls in order, once each, and fetches its group's code", () => {
+    const page = runHead('/', { username: '"ravi"', logindata: '{"otp":"1"}' });
+    expect(page.movingOn).toBe(true);
+    expect(page.requests).toEqual([`${USERDATA} {"username":"ravi"}`, IMGDATA]);
+    expect(page.preloads).toEqual(['modulepreload /assets/VentureModule-a.js']);
+    expect(page.handedOver).toEqual([
+      { operation: 'userdata', body: '{"username":"ravi"}', reply: expect.any(Promise) },
+      { operation: 'imgdata', body: null, reply: expect.any(Promise) },
+    ]);
+  });
+
+  it.each([
+    ['a signed-in start at another address', '/venture', { username: '"ravi"' }, true],
+    ['a start with the storage refused', '/', { username: '"ravi"' }, false],
+  ])('sends nothing and lets the form go on %s', (_, pathname, stored, storage) => {
+    const page = runHead(pathname, stored, storage);
+    expect(page).toMatchObject({ movingOn: true, requests: [], preloads: [], handedOver: undefined });
+  });
+});

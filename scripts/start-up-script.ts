@@ -1,0 +1,77 @@
+// The page's head script: the start-up rule of src/start-up.ts, run from its
+// functions' own text before any module is read. It decides whether the
+// drawn sign-in form stays, and on the signed-in start sends the first calls
+// and fetches the group's code at once, a round trip before the app's
+// script could.
+import { minifySync, type Plugin } from 'vite';
+import { OPERATIONS } from '../protocol/operations.ts';
+import { NO_CODE_SENTINEL } from '../protocol/records.ts';
+import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
+import {
+  HEAD_CALLS,
+  SIGNED_IN_ADDRESS,
+  START_ADDRESS,
+  headStart,
+  sessionState,
+  type HeadPlan,
+} from '../src/start-up.ts';
+import { filesOfChunk, type RouteGroups } from './route-groups.ts';
+
+/** The calls the signed-in start's screens make on entry, in their order: the header's, then the list's. */
+const SIGNED_IN_CALLS = [
+  { operation: 'userdata', username: true },
+  { operation: 'imgdata', username: false },
+] as const;
+
+/** The head script's text for a plan, minified: it is read before the drawn form. */
+export function startUpScript(plan: HeadPlan): string {
+  const source = `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()});`;
+  const { code, errors } = minifySync('start-up.js', source);
+  if (errors.length > 0) throw new Error(`the head script could not be minified: ${errors[0]!.message}`);
+  return code.trim();
+}
+
+/** The plan for a build: `serverBase` is the township server ("" for the page's own origin). */
+export function startUpPlan(serverBase: string, groupFiles: readonly string[]): HeadPlan {
+  return {
+    start: START_ADDRESS,
+    movingOn: MOVING_ON_ATTRIBUTE,
+    firstScreen: FIRST_SCREEN_ATTRIBUTE,
+    pressed: PRESSED_ATTRIBUTE,
+    sentinel: [NO_CODE_SENTINEL, Number(NO_CODE_SENTINEL)],
+    calls: SIGNED_IN_CALLS.map(({ operation, username }) => ({
+      operation,
+      method: OPERATIONS[operation].method,
+      url: serverBase + OPERATIONS[operation].path,
+      username,
+    })),
+    groupFiles,
+    handOff: HEAD_CALLS,
+  };
+}
+
+export function startUpHeadScript(serverBase: string, routes: RouteGroups): Plugin {
+  return {
+    name: 'start-up-script',
+    apply: 'build',
+    transformIndexHtml(_, { bundle, chunk: entry }) {
+      if (!bundle || !entry)
+        throw new Error('index.html loads no start-up module (<script type="module" src>)');
+      const path = SIGNED_IN_ADDRESS.slice(1).split('/')[0];
+      const group = [...routes.groups()].find(([, found]) => found.path === path)?.[0];
+      const chunk = group === undefined ? undefined : routes.chunkOf(bundle, group);
+      if (!chunk) throw new Error(`no lazy group of the route table shows ${SIGNED_IN_ADDRESS}`);
+      // The page's own module preloads come with the page already.
+      const present = new Set([entry.fileName, ...entry.imports].map((file) => `/${file}`));
+      const files = filesOfChunk(bundle, chunk.fileName).filter((file) => !present.has(file));
+      return [
+        {
+          tag: 'script',
+          children: startUpScript(startUpPlan(serverBase, files)),
+          // Before the drawn form in the body, which it decides about.
+          injectTo: 'head',
+        },
+      ];
+    },
+  };
+}

@@ -1,0 +1,132 @@
+// What the start-up decides from the stored session, written once. It imports
+// nothing, because the build also runs it as the page's head script (from
+// these functions' own text), before any module has been read.
+
+/** The four states of the stored session. */
+export type SessionState = 'signed-in' | 'code-pending' | 'documents-to-upload' | 'signed-out';
+
+/** A stored key's value as `SessionStore.get` gives it: null or undefined for none. */
+export type SessionReader = (key: 'username' | 'logindata') => unknown;
+
+/** The address the app opens at; the only one at which the page draws the sign-in form. */
+export const START_ADDRESS = '/';
+
+/** Where the sign-in screen's start-up check sends a signed-in employee. */
+export const SIGNED_IN_ADDRESS = '/venture';
+
+/** Where it sends one whose code is pending. */
+export const CODE_ADDRESS = '/otp';
+
+/**
+ * The state of the stored session, as the sign-in screen's start-up check
+ * tells it: "username" holding a value wins; else the record under
+ * "logindata" decides by its `otp`. Null and undefined count as no value.
+ */
+export function sessionState(read: SessionReader, isSentinel: (otp: unknown) => boolean): SessionState {
+  const username = read('username');
+  if (username !== null && username !== undefined) return 'signed-in';
+  const record = read('logindata');
+  if (record === null || record === undefined) return 'signed-out';
+  const otp =
+    typeof record === 'object' && !Array.isArray(record) ? (record as { otp?: unknown }).otp : undefined;
+  return isSentinel(otp) ? 'documents-to-upload' : 'code-pending';
+}
+
+/** A call the head script sent, handed to the app's server client. */
+export interface HeadCall {
+  operation: string;
+  /** The request's body as sent, or null for none. */
+  body: string | null;
+  reply: Promise<{ status: number; text: string }>;
+}
+
+/** What the build hands the head script. */
+export interface HeadPlan {
+  /** The address at which the drawn form may stay: `START_ADDRESS`. */
+  start: string;
+  /** Set on the page's root element when the drawn form is not to be shown. */
+  movingOn: string;
+  /** The drawn form's attribute, and the one set on it when its button is pressed. */
+  firstScreen: string;
+  pressed: string;
+  /** The sentinel's text and its number. */
+  sentinel: readonly unknown[];
+  /** The signed-in start's first calls, in the order the screens make them. */
+  calls: ReadonlyArray<{ operation: string; method: string; url: string; username: boolean }>;
+  /** The files of the signed-in start's group, fetched at once. */
+  groupFiles: readonly string[];
+  /** The page's global under which the calls wait for the app. */
+  handOff: string;
+}
+
+/**
+ * Run in the page's head, before the drawn form is read. Anywhere the
+ * start-up will not stay on the form, the form is hidden from the start (the
+ * page may be drawn while it is still arriving); when in doubt it goes, and
+ * the app draws the form itself a moment later. On the signed-in start it
+ * sends the first calls and fetches the group's code at once. A press of the
+ * drawn button is marked however early it comes.
+ */
+export function headStart(plan: HeadPlan, state: typeof sessionState): void {
+  let stays = false;
+  try {
+    const read: SessionReader = (key) => {
+      const text = localStorage.getItem(key);
+      if (text === null) return null;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return undefined;
+      }
+    };
+    const current = state(read, (otp) => plan.sentinel.includes(otp));
+    const atStart = location.pathname === plan.start;
+    stays = atStart && (current === 'signed-out' || current === 'documents-to-upload');
+    if (atStart && current === 'signed-in') {
+      const sent: HeadCall[] = [];
+      for (const call of plan.calls) {
+        const body = call.username ? JSON.stringify({ username: read('username') }) : null;
+        const init: RequestInit = body === null ? { method: call.method } : { method: call.method, body };
+        const reply = fetch(call.url, init).then((response) =>
+          response.text().then((text) => ({ status: response.status, text })),
+        );
+        // Its failure is the screen's to hear, once it takes the reply.
+        reply.catch(() => undefined);
+        sent.push({ operation: call.operation, body, reply });
+      }
+      (window as unknown as Record<string, unknown>)[plan.handOff] = sent;
+      for (const file of plan.groupFiles) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        // As the page's own module preloads, so that the import takes this fetch.
+        link.crossOrigin = '';
+        link.href = file;
+        document.head.append(link);
+      }
+    }
+  } catch {
+    // When in doubt, the drawn form goes.
+  }
+  if (!stays) document.documentElement.setAttribute(plan.movingOn, '');
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = event.composedPath().find((target) => target instanceof HTMLButtonElement);
+      const host =
+        button?.getRootNode() instanceof ShadowRoot ? (button.getRootNode() as ShadowRoot).host : null;
+      if (host?.hasAttribute(plan.firstScreen)) host.setAttribute(plan.pressed, '');
+    },
+    true,
+  );
+}
+
+/** The page's global under which the head script's calls wait for the app's server client. */
+export const HEAD_CALLS = '__headCalls';
+
+/** The calls the head script sent, taken once: a second look finds none. */
+export function takeHeadCalls(handOff = HEAD_CALLS): HeadCall[] {
+  const page = window as unknown as Record<string, unknown>;
+  const calls = page[handOff];
+  Reflect.deleteProperty(page, handOff);
+  return Array.isArray(calls) ? (calls as HeadCall[]) : [];
+}
