@@ -6,6 +6,7 @@
 import { minifySync, type Plugin } from 'vite';
 import { OPERATIONS } from '../protocol/operations.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
+import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
 import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
 import {
   HEAD_CALLS,
@@ -47,6 +48,7 @@ export function startUpPlan(serverBase: string, groupFiles: readonly string[]): 
     })),
     groupFiles,
     handOff: HEAD_CALLS,
+    keptHeader: KEPT_AT_HEADER,
   };
 }
 

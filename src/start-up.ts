@@ -37,7 +37,8 @@ export interface HeadCall {
   operation: string;
   /** The request's body as sent, or null for none. */
   body: string | null;
-  reply: Promise<{ status: number; text: string }>;
+  /** Its status and body, and the worker's mark of a kept copy (`keptHeader`), if any. */
+  reply: Promise<{ status: number; text: string; kept: string | null }>;
 }
 
 /** What the build hands the head script. */
@@ -57,6 +58,8 @@ export interface HeadPlan {
   groupFiles: readonly string[];
   /** The page's global under which the calls wait for the app. */
   handOff: string;
+  /** The header by which the service worker marks an answer as its kept copy. */
+  keptHeader: string;
 }
 
 /**
@@ -88,7 +91,9 @@ export function headStart(plan: HeadPlan, state: typeof sessionState): void {
         const body = call.username ? JSON.stringify({ username: read('username') }) : null;
         const init: RequestInit = body === null ? { method: call.method } : { method: call.method, body };
         const reply = fetch(call.url, init).then((response) =>
-          response.text().then((text) => ({ status: response.status, text })),
+          response
+            .text()
+            .then((text) => ({ status: response.status, text, kept: response.headers.get(plan.keptHeader) })),
         );
         // Its failure is the screen's to hear, once it takes the reply.
         reply.catch(() => undefined);

@@ -208,7 +208,7 @@ describe('calls sent ahead', () => {
 
   it('takes calls sent before it existed, and a call ahead of the same shares them', async () => {
     const { api, sent } = client(() => new Response('"fresh"'));
-    const early = (text: string) => Promise.resolve({ status: 200, text });
+    const early = (text: string) => Promise.resolve({ status: 200, text, kept: null });
     api.adoptAhead([
       { operation: 'userdata', body: '{"username":"ravi"}', reply: early('"user"') },
       { operation: 'imgdata', body: null, reply: early('["list"]') },
@@ -249,6 +249,15 @@ describe('the kept venture list', () => {
     const { api } = client(respond);
     await expect(api.imgdata()).rejects.toBeInstanceOf(ApiError);
     expect(keptList.at?.getTime()).toBe(1);
+  });
+
+  it("dates the line from a kept copy that the page's head script took", async () => {
+    keptList.set(null);
+    const { api } = client(() => new Response('"fresh"'));
+    const reply = Promise.resolve({ status: 200, text: '[]', kept: '1700000000000' });
+    api.adoptAhead([{ operation: 'imgdata', body: null, reply }]);
+    await api.imgdata();
+    expect(keptList.at?.getTime()).toBe(1_700_000_000_000);
   });
 
   it('is the list alone: another answer with the header changes nothing', async () => {

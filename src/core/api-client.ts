@@ -1,7 +1,7 @@
 import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import { UPLOAD_FORM_PARTS } from '../../protocol/records';
 import type { JsonValue } from './json';
-import { keptAt, keptList, markKept } from './kept-list';
+import { keptAt, keptAtOf, keptList, markKept } from './kept-list';
 import type {
   BookingIdRequest,
   LoginRequest,
@@ -44,6 +44,13 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  */
 type Reply = Promise<{ status: number; text: string; keptAt: Date | null }>;
 
+/** A call sent before the client existed (by the page's head script), and what came back for it. */
+export interface EarlyCall {
+  operation: string;
+  body: string | null;
+  reply: Promise<{ status: number; text: string; kept: string | null }>;
+}
+
 /**
  * The one way to the township server. Each operation sends one request and
  * settles once: resolved with the answer, or rejected with an `ApiError`.
@@ -73,10 +80,15 @@ export class ApiClient {
     }
   }
 
-  /** Takes calls that were sent before this client existed, as if sent ahead by it. */
-  adoptAhead(calls: ReadonlyArray<{ operation: string; body: string | null; reply: Reply }>): void {
-    for (const { operation, body, reply } of calls)
-      this.ahead.set(aheadKey(operation, '', body ?? undefined), reply);
+  /**
+   * Takes calls that were sent before this client existed, as if sent ahead
+   * by it; `kept` is the worker's mark of a kept copy as the answer carried it.
+   */
+  adoptAhead(calls: ReadonlyArray<EarlyCall>): void {
+    for (const { operation, body, reply } of calls) {
+      const taken = reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) }));
+      this.ahead.set(aheadKey(operation, '', body ?? undefined), taken);
+    }
   }
 
   /** Forgets the calls sent ahead that no screen made: a later call goes out anew. */

@@ -22,7 +22,11 @@ export const LIST_TIMEOUT_SECONDS = 4;
 
 /** When the answer was fetched, if it is the kept copy; null for a fresh answer. */
 export function keptAt(headers: Headers): Date | null {
-  const value = headers.get(KEPT_AT_HEADER);
+  return keptAtOf(headers.get(KEPT_AT_HEADER));
+}
+
+/** The same, from the header's value as sent (null when it was not). */
+export function keptAtOf(value: string | null): Date | null {
   if (value === null || !/^\d+$/.test(value)) return null;
   return new Date(Number(value));
 }
