@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
 import { firstScreen } from './scripts/first-screen.ts';
+import { groupPreload } from './scripts/group-preload.ts';
 import { importCheck } from './scripts/import-check.ts';
 import { inlineStartUp } from './scripts/inline-start-up.ts';
 import { litTemplates } from './scripts/lit-templates.ts';
@@ -37,6 +38,7 @@ export default defineConfig({
   plugins: [
     litTemplates(),
     routes.plugin,
+    groupPreload(),
     firstScreen(),
     startUpHeadScript(serverBase, routes),
     ...appWorker(),

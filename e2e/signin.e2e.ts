@@ -59,39 +59,30 @@ test.describe('the sign-in form before the app has taken over', () => {
     return release;
   }
 
-  test('what was typed and pressed there signs in once, with what was typed', async ({ page }) => {
-    const release = await holdTheAppScript(page);
-    const logins: Array<string | null> = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
+  for (const [name, edit] of [
+    ['what was typed and pressed there signs in once, with what was typed', undefined],
+    [
+      'a press of the drawn button counts before the script after the form has run',
+      // The page as it stands before the script after the drawn form has arrived.
+      (html: string) => html.replace(/(<\/template><\/div>)\s*<script>[\s\S]*?<\/script>/, '$1'),
+    ],
+  ] as const) {
+    test(name, async ({ page }) => {
+      const release = await holdTheAppScript(page, edit);
+      const logins: Array<string | null> = [];
+      page.on('request', (request) => {
+        if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
+      });
+      await page.goto('/', { waitUntil: 'commit' });
+      await page.getByLabel('Username').fill('korivel-ravi');
+      await page.getByLabel('Password').fill('ravi@123');
+      await page.getByRole('button', { name: 'Login' }).click();
+      expect(logins).toEqual([]);
+      release();
+      await expect(page).toHaveURL('/otp');
+      expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
     });
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.getByLabel('Username').fill('korivel-ravi');
-    await page.getByLabel('Password').fill('ravi@123');
-    await page.getByRole('button', { name: 'Login' }).click();
-    expect(logins).toEqual([]);
-    release();
-    await expect(page).toHaveURL('/otp');
-    expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
-  });
-
-  test('a press of the drawn button counts before the script after the form has run', async ({ page }) => {
-    // The page as it stands before the script after the drawn form has arrived.
-    const release = await holdTheAppScript(page, (html) =>
-      html.replace(/(<\/template><\/div>)\s*<script>[\s\S]*?<\/script>/, '$1'),
-    );
-    const logins: Array<string | null> = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
-    });
-    await page.goto('/', { waitUntil: 'commit' });
-    await page.getByLabel('Username').fill('korivel-ravi');
-    await page.getByLabel('Password').fill('ravi@123');
-    await page.getByRole('button', { name: 'Login' }).click();
-    release();
-    await expect(page).toHaveURL('/otp');
-    expect(logins).toEqual(['{"username":"ravi","password":"ravi@123"}']);
-  });
+  }
 
   test('the focus on the drawn button goes on to the live one, where the enter key presses it', async ({
     page,

@@ -49,7 +49,9 @@ export function firstScreen(render: () => FirstScreen = renderFirstScreen): Plug
       return [
         {
           tag: 'style',
-          children: `${pageStyles}\n[${MOVING_ON_ATTRIBUTE}] [${FIRST_SCREEN_ATTRIBUTE}] { display: none; }`,
+          // Over the root screen rather than above it, so that the root screen does not move up when
+          // the drawn form goes.
+          children: `${pageStyles}\n[${FIRST_SCREEN_ATTRIBUTE}] { position: absolute; inset: 0 0 auto 0; z-index: 1; }\n[${MOVING_ON_ATTRIBUTE}] [${FIRST_SCREEN_ATTRIBUTE}] { display: none; }`,
           injectTo: 'head',
         },
         {
