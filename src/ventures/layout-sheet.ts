@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { plotMapAddress } from '../core/addresses';
+import { plotMapAddress } from './venture-addresses';
 import { shown } from '../core/json';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';

@@ -2,7 +2,7 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import type { ApiClient } from '../core/api-client';
-import { mapAddress } from '../core/addresses';
+import { mapAddress } from './venture-addresses';
 import { serverBase } from '../core/config';
 import { shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
