@@ -1,9 +1,6 @@
-// The addresses only the signed-in screens open, apart from the rest so that
-// the first screen's code does without them.
-import { PLOT_MAP_FIELDS } from '../../protocol/plot-map';
-import { addressOf, encodeSegment } from '../core/addresses';
-import { shown } from '../core/json';
-import type { Venture } from '../core/records';
+// Only the plot map screen builds this address, so it comes with that screen's
+// group rather than with the first screen's code.
+import { encodeSegment } from '../core/addresses';
 
 /**
  * The venture's live map page. The folder may be nested: each of its pieces
@@ -18,13 +15,4 @@ export function mapAddress(base: string, folder: string, username: unknown, rand
     return '';
   const path = pieces.map(encodeSegment).join('/');
   return `${base}/ventures/${path}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
-}
-
-/**
- * The in-app address of a venture's plot map: "/posts/view" and the eight
- * values, one segment each. A missing or null value becomes an empty segment,
- * so the address keeps its eight segments and every value its place.
- */
-export function plotMapAddress(venture: Venture): string {
-  return addressOf(['posts', 'view', ...PLOT_MAP_FIELDS.map((field) => shown(venture[field]))]);
 }
