@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { CircleCheck, CircleX } from 'lucide-static';
 import { icon } from './icons';
 import { controls } from './theme';
@@ -48,9 +48,13 @@ export class MessageDialog extends LitElement {
   queue: MessageQueue | null = null;
 
   @state() private message: Message | null = null;
-  @query('dialog') private dialog!: HTMLDialogElement;
 
   private unsubscribe: (() => void) | null = null;
+
+  // As `@query` would look it up; the page's first code carries no decorator it can do without.
+  private get dialog(): HTMLDialogElement {
+    return this.renderRoot.querySelector('dialog')!;
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();

@@ -1,11 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import { plotMapAddress } from '../core/addresses';
 import { shown } from '../core/json';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import { controls } from '../core/theme';
 import { picture, pictureStyles } from './picture';
+import { plotMapAddress } from './plot-map-address';
 
 /** The bottom sheet with a venture's layout; a tap on the layout opens its plot map. */
 @customElement('app-pop')

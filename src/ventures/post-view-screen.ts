@@ -2,7 +2,6 @@ import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import type { ApiClient } from '../core/api-client';
-import { mapAddress } from '../core/addresses';
 import { serverBase } from '../core/config';
 import { shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
@@ -11,6 +10,7 @@ import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
+import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
 
 /** One venture's plot counts over its live map page, which is loaded anew every 60 seconds. */
