@@ -95,16 +95,20 @@ export function armFormReady(
   return armReport<FormReady>(
     session,
     FORM_READY_BINDING,
-    pageScript('form-ready', FORM_READY_BINDING, where === 'app'),
+    pageScript('form-ready', FORM_READY_BINDING, where === 'app' ? 'form' : 'plain'),
   );
 }
 
 const LIVE_READY_BINDING = '__benchLiveReady';
 
 /**
- * Arms the live-ready script for the page's next documents: when the app's
+ * Arms the form-ready script, waiting for the live screen, for the page's next documents: when the app's
  * live sign-in screen has replaced the drawn form and can take a press.
  */
 export function armLiveReady(session: CDPSession): Promise<(timeoutMs: number) => Promise<FormReady>> {
-  return armReport<FormReady>(session, LIVE_READY_BINDING, pageScript('live-ready', LIVE_READY_BINDING));
+  return armReport<FormReady>(
+    session,
+    LIVE_READY_BINDING,
+    pageScript('form-ready', LIVE_READY_BINDING, 'live'),
+  );
 }

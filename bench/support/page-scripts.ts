@@ -9,7 +9,7 @@ const sources = new Map<string, string>();
  * The page script `name` (one function declaration) called with `args`, as
  * source text for the page; each argument is passed as JSON.
  */
-export function pageScript(name: 'form-ready' | 'live-ready' | 'count-elements', ...args: unknown[]): string {
+export function pageScript(name: 'form-ready' | 'count-elements', ...args: unknown[]): string {
   let source = sources.get(name);
   if (source === undefined) {
     source = readFileSync(new URL(`../page-scripts/${name}.js`, import.meta.url), 'utf8').trim();
