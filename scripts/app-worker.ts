@@ -5,6 +5,7 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { tsImport } from 'tsx/esm/api';
 import type { AddressPatterns } from '../src/app-addresses';
+import { HASHED_SCRIPT } from '../protocol/built-files.ts';
 import { keptListCaching } from './kept-list-worker.ts';
 
 export const WORKER_FILE = 'sw.js';
@@ -54,8 +55,8 @@ export function appWorker(): Plugin[] {
       globPatterns: ['**/*.{html,js,png}'],
       // The installed app's icons are the system's to keep.
       globIgnores: [WORKER_FILE, 'assets/icons/**'],
-      // The groups carry a content hash in their names; the rest gets a revision.
-      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.js$/,
+      // The hashed scripts are named for their bytes; the rest gets a revision.
+      dontCacheBustURLsMatching: HASHED_SCRIPT,
       navigateFallback: 'index.html',
       // A new build waits until no page of the old one is open, so no road mixes the two.
       skipWaiting: false,

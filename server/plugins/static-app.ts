@@ -5,6 +5,7 @@ import path from 'node:path';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { HASHED_SCRIPT } from '../../protocol/built-files';
 import { isAppAddress } from '../../src/app-addresses';
 import { notFound } from './not-found';
 
@@ -83,9 +84,6 @@ export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { sta
   const serveStatic =
     staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
   if (serveStatic) {
-    const assetsDir = `${path.join(staticDir, 'assets')}${path.sep}`;
-    // The build names its scripts [name]-[hash].js; the hash is of eight URL-safe characters.
-    const contentHashed = /-[\w-]{8}\.js$/;
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: true,
@@ -95,9 +93,9 @@ export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { sta
       // The app's files all have an extension; an address without one is spared a search of the folder.
       allowedPath: (pathName) => (pathName.split('/').pop() ?? '').includes('.'),
       setHeaders: (reply, file) => {
-        // Scripts under assets/ carry a content hash in their names, so they never change, in
-        // whichever encoding the file sent was written.
-        const hashed = file.startsWith(assetsDir) && contentHashed.test(file.replace(/\.(br|gz)$/, ''));
+        // A hashed script never changes, in whichever encoding the file sent was written.
+        const built = path.relative(staticDir, file).split(path.sep).join('/');
+        const hashed = HASHED_SCRIPT.test(built.replace(/\.(br|gz)$/, ''));
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
