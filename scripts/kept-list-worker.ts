@@ -52,47 +52,49 @@ function keptListPlugins(settings: Settings) {
     return urls;
   };
 
+  /** Stores a fresh list with the time it came, then drops the pictures it no longer names. */
+  const keep = async (request: Request, response: Response): Promise<void> => {
+    const text = await response.text();
+    const ventures: unknown = JSON.parse(text);
+    if (!Array.isArray(ventures)) return;
+    const headers = new Headers(response.headers);
+    headers.set(settings.header, String(Date.now()));
+    // A server of another origin: the page may read the header all the same.
+    const exposed = headers.get('access-control-expose-headers');
+    headers.set(
+      'access-control-expose-headers',
+      exposed ? `${exposed}, ${settings.header}` : settings.header,
+    );
+    const kept = new Response(text, { status: 200, statusText: response.statusText, headers });
+    await (await caches.open(settings.listCache)).put(request, kept);
+    const keepNamed = named(ventures);
+    const pictures = await caches.open(settings.picturesCache);
+    for (const picture of await pictures.keys()) {
+      if (!keepNamed.has(picture.url)) await pictures.delete(picture);
+    }
+    const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
+      if (await pictures.match(url)) return;
+      // As a picture element asks for it: another origin's answers without CORS stay opaque.
+      const picture = await fetch(url, { mode: 'no-cors' });
+      if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
+    });
+    await Promise.allSettled(fetching);
+  };
+
+  /** The newest list's storing, which a picture's check waits for. */
+  let keeping: Promise<void> = Promise.resolve();
+
   const list: WorkboxPlugin = {
-    // Kept here rather than by the strategy, so that it is stored before the
-    // page has the answer: the pictures it names, asked for next, find it.
+    // The page has the answer at once; it is kept meanwhile, since the
+    // worker's time is not the page's to wait for.
     fetchDidSucceed: async ({ event, request, response }) => {
       if (response.status !== 200) return response;
+      const previous = keeping;
+      keeping = previous.then(() => keep(request, response.clone())).catch(() => undefined);
       try {
-        const text = await response.clone().text();
-        const ventures: unknown = JSON.parse(text);
-        if (!Array.isArray(ventures)) return response;
-        const headers = new Headers(response.headers);
-        headers.set(settings.header, String(Date.now()));
-        // A server of another origin: the page may read the header all the same.
-        const exposed = headers.get('access-control-expose-headers');
-        headers.set(
-          'access-control-expose-headers',
-          exposed ? `${exposed}, ${settings.header}` : settings.header,
-        );
-        const kept = new Response(text, { status: 200, statusText: response.statusText, headers });
-        await (await caches.open(settings.listCache)).put(request, kept);
-        // The rest waits for nothing the page needs now.
-        const tidy = (async () => {
-          const keep = named(ventures);
-          const pictures = await caches.open(settings.picturesCache);
-          for (const picture of await pictures.keys()) {
-            if (!keep.has(picture.url)) await pictures.delete(picture);
-          }
-          const fetching = [...named(ventures, settings.fetchedFields)].map(async (url) => {
-            if (await pictures.match(url)) return;
-            // As a picture element asks for it: another origin's answers without CORS stay opaque.
-            const picture = await fetch(url, { mode: 'no-cors' });
-            if (picture.status === 200 || picture.type === 'opaque') await pictures.put(url, picture);
-          });
-          await Promise.allSettled(fetching);
-        })().catch(() => undefined);
-        try {
-          event.waitUntil(tidy);
-        } catch {
-          // The event is over: the work runs on as long as the worker does.
-        }
+        event.waitUntil(keeping);
       } catch {
-        // Not a list, or the cache refused it: the answer goes to the page all the same.
+        // The event is over: the work runs on as long as the worker does.
       }
       return response;
     },
@@ -106,6 +108,7 @@ function keptListPlugins(settings: Settings) {
     cacheWillUpdate: async ({ request, response }) => {
       if (response.status !== 200 && response.type !== 'opaque') return null;
       try {
+        await keeping;
         const cache = await caches.open(settings.listCache);
         const [key] = await cache.keys();
         const kept = key && (await cache.match(key));
@@ -123,15 +126,19 @@ function keptListPlugins(settings: Settings) {
 
 type PluginName = keyof ReturnType<typeof keptListPlugins>;
 
+/** The worker's global that holds its one set of plugins, whose callbacks share what is being kept. */
+const WORKER_PLUGINS = 'keptListPlugins';
+
 /**
  * A plugin as the worker's source will hold it: each callback is written as
- * the plugins' code called with the settings, so the worker runs exactly what
- * this module runs.
+ * a callback of the one set the worker makes from the plugins' code and the
+ * settings, so the worker runs exactly what this module runs.
  */
 function pluginForWorker(name: PluginName): WorkboxPlugin {
   const plugin = keptListPlugins(SETTINGS)[name];
   for (const [key, callback] of Object.entries(plugin)) {
-    const source = `(${keptListPlugins.toString()})(${JSON.stringify(SETTINGS)}).${name}.${key}`;
+    const made = `(self.${WORKER_PLUGINS} ??= (${keptListPlugins.toString()})(${JSON.stringify(SETTINGS)}))`;
+    const source = `${made}.${name}.${key}`;
     (callback as () => unknown).toString = () => source;
   }
   return plugin;
