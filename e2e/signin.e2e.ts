@@ -219,12 +219,14 @@ test.describe('a signed-in start while the venture code is on its way', () => {
     });
     await page.goto('/', { waitUntil: 'commit' });
     await requested;
-    await page.waitForFunction(() => document.querySelector('app-sign-in') !== null);
+    // The app's own script has run: it goes straight on to the list, with no sign-in screen on the way.
+    await page.waitForFunction(() => customElements.get('app-root') !== undefined);
     // A frame or two: time enough for a form to be drawn.
     await page.evaluate(
       () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
     );
     await expect(page.getByLabel('Username')).toHaveCount(0);
+    await expect(page.locator('app-sign-in')).toHaveCount(0);
     await expect.poll(() => calls).toEqual(['userdata', 'getprojects']);
     const everyBanner = (await ventures(page)).map((venture) => String(venture.banner)).sort();
     await expect.poll(() => [...banners].sort()).toEqual(everyBanner);

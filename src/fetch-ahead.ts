@@ -8,10 +8,22 @@ import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 import { isNoCodeSentinel } from './signin/sign-in-rules';
-import { SIGNED_IN_ADDRESS, sessionState, takeHeadCalls } from './start-up';
+import { movesOnTo, sessionState, takeHeadCalls } from './start-up';
 
 /** The app's one client of the township server, with the start-up's calls already sent. */
 export const auth = new ApiClient(serverBase);
+
+/**
+ * The address the start shows first: the page's own, or, where that is the
+ * sign-in screen's, the one its start-up check would move on to at once, so
+ * that the start creates no screen only to leave it.
+ */
+function firstAddress(storage: SessionStore): string {
+  const { pathname, search } = window.location;
+  const asked = pathname + search;
+  if (matchRoute(ROUTES, asked)?.entry.tag !== 'app-sign-in') return asked;
+  return movesOnTo(sessionState((key) => storage.get(key), isNoCodeSentinel)) ?? asked;
+}
 
 /**
  * Starts loading the code of the group the start-up will show (its files all
@@ -20,16 +32,9 @@ export const auth = new ApiClient(serverBase);
  * once their addresses are in. The calls the page's head script has sent
  * already are taken, not sent again.
  */
-function fetchAhead(storage: SessionStore): void {
+function fetchAhead(address: string, storage: SessionStore): void {
   auth.adoptAhead(takeHeadCalls());
-  const { pathname, search } = window.location;
-  let match = matchRoute(ROUTES, pathname + search);
-  if (
-    match?.entry.tag === 'app-sign-in' &&
-    sessionState((key) => storage.get(key), isNoCodeSentinel) === 'signed-in'
-  ) {
-    match = matchRoute(ROUTES, SIGNED_IN_ADDRESS);
-  }
+  const match = matchRoute(ROUTES, address);
   if (!match) return;
   // The navigator's own load reports a failure; this one only starts early.
   match.top.load().catch(() => undefined);
@@ -65,4 +70,9 @@ function preloadBanners(ventures: Answer): void {
 }
 
 // Unreadable values are the screens' to report; this look ahead only skips them.
-fetchAhead(new SessionStore(window.localStorage, () => undefined));
+const lookAhead = new SessionStore(window.localStorage, () => undefined);
+
+/** Where the navigator starts. */
+export const START_AT = firstAddress(lookAhead);
+
+fetchAhead(START_AT, lookAhead);

@@ -1,4 +1,4 @@
-import { auth } from './fetch-ahead';
+import { START_AT, auth } from './fetch-ahead';
 import { FIRST_SCREEN_ATTRIBUTE, takeOver } from './first-screen';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
@@ -19,7 +19,7 @@ root.messages = messages;
 // The sign-in form as the page drew it, where the start-up stays on it.
 const drawn = document.querySelector<HTMLElement>(`[${FIRST_SCREEN_ATTRIBUTE}]`);
 const navigator = new Navigator(root, ROUTES, { auth, storage: new SessionStore(), messages });
-void navigator.start().finally(() => {
+void navigator.start(START_AT).finally(() => {
   // By then the screens of the first address have made their calls: any left over is no longer wanted.
   auth.dropAhead();
   if (drawn) void takeOver(drawn, root.querySelector('app-sign-in'));

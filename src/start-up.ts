@@ -32,6 +32,13 @@ export function sessionState(read: SessionReader, isSentinel: (otp: unknown) => 
   return isSentinel(otp) ? 'documents-to-upload' : 'code-pending';
 }
 
+/** Where the sign-in screen's start-up check moves on to from a session in `state`, or null to stay. */
+export function movesOnTo(state: SessionState): string | null {
+  if (state === 'signed-in') return SIGNED_IN_ADDRESS;
+  if (state === 'code-pending') return CODE_ADDRESS;
+  return null;
+}
+
 /** A call the head script sent, handed to the app's server client. */
 export interface HeadCall {
   operation: string;

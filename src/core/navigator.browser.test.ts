@@ -129,7 +129,7 @@ function fakeWindow(
   };
 }
 
-async function start(address = '/', state: BrowserState = {}) {
+async function start(address = '/', state: BrowserState = {}, first?: string) {
   events = [];
   loads.length = 0;
   const outlet = document.createElement('div');
@@ -144,7 +144,7 @@ async function start(address = '/', state: BrowserState = {}) {
     browser.win,
     (message) => logged.push(message),
   );
-  await navigator.start();
+  await navigator.start(first);
   events = [];
   const shown = () => [...outlet.querySelectorAll('*')].map((el) => el.localName);
   return { navigator, outlet, browser, shown, logged, messages };
@@ -350,6 +350,15 @@ describe('Navigator', () => {
     const { shown, browser } = await start('/venture/x');
     expect(shown()).toEqual(['t-home']);
     expect(browser.url()).toBe('/');
+  });
+
+  it('starts at the address it is given in place of the page address, creating no screen for that', async () => {
+    const created: string[] = [];
+    TestScreen.onInit = (screen) => created.push(screen.localName);
+    const { shown, browser } = await start('/', {}, '/venture');
+    expect(created).toEqual(['t-frame', 't-list']);
+    expect(shown()).toEqual(['t-frame', 't-list']);
+    expect(browser.entries()).toEqual(['/venture']);
   });
 
   it('loads the app again from its start address on restart', async () => {

@@ -87,13 +87,14 @@ export class Navigator {
     private readonly log: DebugLog = debugLog,
   ) {}
 
-  /** Shows the address at which the page was loaded, and follows the browser's back and forward. */
-  start(): Promise<void> {
+  /**
+   * Shows `first` (by default the address at which the page was loaded) in
+   * place of the page's address, and follows the browser's back and forward.
+   */
+  start(first = this.win.location.pathname + this.win.location.search): Promise<void> {
     this.win.addEventListener('popstate', this.onPopState);
-    const { pathname, search } = this.win.location;
     // An address that shows nothing would leave an empty page: start at the sign-in screen instead.
-    const first = matchRoute(this.routes, pathname + search) ? pathname + search : '/';
-    return this.enqueue(first, 'replace', ++this.moves);
+    return this.enqueue(matchRoute(this.routes, first) ? first : '/', 'replace', ++this.moves);
   }
 
   stop(): void {

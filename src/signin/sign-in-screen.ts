@@ -11,7 +11,7 @@ import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 import { NO_CODE_SENTINEL } from '../../protocol/records';
-import { CODE_ADDRESS, SIGNED_IN_ADDRESS, sessionState } from '../start-up';
+import { movesOnTo, sessionState } from '../start-up';
 import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 
 /** What the Username field holds when the form is shown. */
@@ -71,10 +71,8 @@ export class SignInScreen extends LitElement {
   /** The address the stored session moves on to, or null to stay. */
   private startupCheck(): string | null {
     const state = sessionState((key) => this.storage.get(key), isNoCodeSentinel);
-    if (state === 'signed-in') return SIGNED_IN_ADDRESS;
-    if (state === 'code-pending') return CODE_ADDRESS;
     if (state === 'signed-out') debugLog('success');
-    return null;
+    return movesOnTo(state);
   }
 
   onSubmit(): void {
