@@ -5,3 +5,6 @@
  */
 export const API_ROOT = 'api';
 export const MAPS_ROOT = 'ventures';
+
+/** The API's folder of employees' photos. */
+export const PHOTOS_FOLDER = 'uploads';

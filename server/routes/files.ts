@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { PHOTOS_FOLDER } from '../../protocol/server-paths';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
 import { servedTypeOf } from '../media';
@@ -11,7 +12,7 @@ const UPLOAD_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 export function fileRoutes(app: FastifyInstance, context: RouteContext): void {
   const route = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
 
-  app.get('/uploads/:name', route, async (request, reply) => {
+  app.get(`/${PHOTOS_FOLDER}/:name`, route, async (request, reply) => {
     const { name } = request.params as { name: string };
     // Only names of the server's own pattern reach the file system, so no path can leave the folder.
     const type = servedTypeOf(name);

@@ -1,3 +1,4 @@
+import { API_ROOT, PHOTOS_FOLDER } from '../../protocol/server-paths';
 import { shown } from './json';
 
 /**
@@ -28,7 +29,7 @@ export function addressOf(segments: readonly string[]): string {
 
 /** The employee's photo: the path joined as it is; null or absent adds nothing. */
 export function photoAddress(base: string, photoPath: unknown): string {
-  return base + '/api/uploads/' + shown(photoPath);
+  return `${base}/${API_ROOT}/${PHOTOS_FOLDER}/${shown(photoPath)}`;
 }
 
 /**

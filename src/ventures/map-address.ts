@@ -1,5 +1,6 @@
 // Only the plot map screen builds this address, so it comes with that screen's
 // group rather than with the first screen's code.
+import { MAPS_ROOT } from '../../protocol/server-paths';
 import { encodeSegment } from '../core/addresses';
 
 /**
@@ -14,5 +15,5 @@ export function mapAddress(base: string, folder: string, username: unknown, rand
   if (pieces.some((piece) => piece === '' || piece === '.' || piece === '..') || typeof username !== 'string')
     return '';
   const path = pieces.map(encodeSegment).join('/');
-  return `${base}/ventures/${path}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
+  return `${base}/${MAPS_ROOT}/${path}/map.php?userid=${encodeSegment(username)}&?num=${String(random)}`;
 }
