@@ -21,7 +21,7 @@ interface Settings {
   fetchedFields: readonly VentureField[];
 }
 
-const SETTINGS: Settings = {
+export const SETTINGS: Settings = {
   header: KEPT_AT_HEADER,
   listCache: KEPT_LIST_CACHE,
   picturesCache: KEPT_PICTURES_CACHE,
@@ -33,7 +33,7 @@ const SETTINGS: Settings = {
  * The plugins' code. Workbox writes each callback into the worker as source
  * text, so this function uses nothing from outside itself but `settings`.
  */
-function keptListPlugins(settings: Settings) {
+export function keptListPlugins(settings: Settings) {
   /** The addresses of the pictures a list names in `fields`. */
   const named = (list: unknown[], fields = settings.pictureFields): Set<string> => {
     const urls = new Set<string>();
@@ -89,8 +89,9 @@ function keptListPlugins(settings: Settings) {
     // worker's time is not the page's to wait for.
     fetchDidSucceed: async ({ event, request, response }) => {
       if (response.status !== 200) return response;
-      const previous = keeping;
-      keeping = previous.then(() => keep(request, response.clone())).catch(() => undefined);
+      // Copied now: once the page has read the answer, its body is gone.
+      const copy = response.clone();
+      keeping = keeping.then(() => keep(request, copy)).catch(() => undefined);
       try {
         event.waitUntil(keeping);
       } catch {
