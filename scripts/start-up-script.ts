@@ -14,6 +14,7 @@ import {
   START_ADDRESS,
   headStart,
   sessionState,
+  staysOnForm,
   type HeadPlan,
 } from '../src/start-up.ts';
 import { filesOfChunk, type RouteGroups } from './route-groups.ts';
@@ -26,7 +27,7 @@ const SIGNED_IN_CALLS = [
 
 /** The head script's text for a plan, minified: it is read before the drawn form. */
 export function startUpScript(plan: HeadPlan): string {
-  const source = `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()});`;
+  const source = `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()}, ${staysOnForm.toString()});`;
   const { code, errors } = minifySync('start-up.js', source);
   if (errors.length > 0) throw new Error(`the head script could not be minified: ${errors[0]!.message}`);
   return code.trim();

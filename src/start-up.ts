@@ -32,11 +32,15 @@ export function sessionState(read: SessionReader, isSentinel: (otp: unknown) => 
   return isSentinel(otp) ? 'documents-to-upload' : 'code-pending';
 }
 
+/** Whether the sign-in screen's start-up check keeps a session in `state` on the form. */
+export function staysOnForm(state: SessionState): boolean {
+  return state === 'signed-out' || state === 'documents-to-upload';
+}
+
 /** Where the sign-in screen's start-up check moves on to from a session in `state`, or null to stay. */
 export function movesOnTo(state: SessionState): string | null {
-  if (state === 'signed-in') return SIGNED_IN_ADDRESS;
-  if (state === 'code-pending') return CODE_ADDRESS;
-  return null;
+  if (staysOnForm(state)) return null;
+  return state === 'signed-in' ? SIGNED_IN_ADDRESS : CODE_ADDRESS;
 }
 
 /** A call the head script sent, handed to the app's server client. */
@@ -77,7 +81,7 @@ export interface HeadPlan {
  * sends the first calls and fetches the group's code at once. A press of the
  * drawn button is marked however early it comes.
  */
-export function headStart(plan: HeadPlan, state: typeof sessionState): void {
+export function headStart(plan: HeadPlan, state: typeof sessionState, staysOn: typeof staysOnForm): void {
   let stays = false;
   try {
     const read: SessionReader = (key) => {
@@ -91,7 +95,7 @@ export function headStart(plan: HeadPlan, state: typeof sessionState): void {
     };
     const current = state(read, (otp) => plan.sentinel.includes(otp));
     const atStart = location.pathname === plan.start;
-    stays = atStart && (current === 'signed-out' || current === 'documents-to-upload');
+    stays = atStart && staysOn(current);
     if (atStart && current === 'signed-in') {
       const sent: HeadCall[] = [];
       for (const call of plan.calls) {
