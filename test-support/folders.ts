@@ -11,8 +11,11 @@ export function tempDir(prefix: string): string {
   return mkdtempSync(join(tmpdir(), `township-${prefix}-`));
 }
 
+// A browser's helper processes can still be writing into its profile for a
+// moment after the browser has exited, longer on a busy machine: up to ten
+// tries, each waiting 100 ms longer than the last.
 export function removeDir(dir: string): void {
-  rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
 /** A copy of dist/, so that a rebuild during a run cannot change what is served. */
