@@ -70,6 +70,29 @@ export default tseslint.config(
     },
   },
   {
+    // The development server stands beside the app: it reads the contract, never the app's code.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src(/|$)',
+              message: 'The server imports nothing of the app; shared facts live in protocol/.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The service worker runs in its own global scope.
+    files: ['src/worker/**/*.ts'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
+  {
     files: ['src/**/*.test.ts'],
     // A test may check a core module against the real route table.
     rules: { 'import-x/no-restricted-paths': 'off' },

@@ -8,7 +8,7 @@ import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
 import { OPERATIONS } from '../protocol/operations';
 import { KEPT_AT_HEADER } from '../src/core/kept-list';
-import { requestsOf, startSignedIn, ventures } from './support';
+import { requestsOf, Signal, startSignedIn, ventures } from './support';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */
 async function workerReady(page: Page): Promise<void> {
@@ -130,10 +130,13 @@ test('of the API only the list and its pictures are kept, never a photo or a map
 });
 
 test.describe('with the network off', () => {
-  async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  async function goOffline(context: BrowserContext, page: Page): Promise<Signal> {
     await workerReady(page);
-    await context.setOffline(true);
+    const signal = new Signal(context, page);
+    await signal.lose();
     await page.reload();
+    await signal.loaded();
+    return signal;
   }
 
   test('the sign-in form starts, and the line says so until the connection returns', async ({
@@ -143,14 +146,14 @@ test.describe('with the network off', () => {
     await page.goto('/');
     await expect(signInHeading(page)).toBeVisible();
     await expect(page.getByRole('status')).toHaveText('');
-    await goOffline(context, page);
+    const signal = await goOffline(context, page);
 
     await expect(signInHeading(page)).toBeVisible();
     await expect(page.getByLabel('Username')).toHaveValue('korivel-');
     await expect(page.getByRole('status')).toHaveText('No connection');
     await expectAccessible(page);
 
-    await context.setOffline(false);
+    await signal.find();
     await expect(page.getByRole('status')).toHaveText('');
     await expect(signInHeading(page)).toBeVisible();
   });
@@ -218,7 +221,7 @@ test.describe('a new build', () => {
     const html = readFileSync(pageFile, 'utf8');
     writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
     const worker = readFileSync(workerFile, 'utf8');
-    const changed = worker.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"');
+    const changed = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1new-build$2');
     expect(changed).not.toBe(worker);
     writeFileSync(workerFile, changed);
     await precompressDir(staticDir);

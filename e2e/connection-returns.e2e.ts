@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
 import { expect, test } from './fixtures';
+import { Signal } from './support';
 import { storeSession } from '../test-support/session.ts';
 
 // A worker would answer from what it keeps; here the app's files come from the
@@ -26,7 +27,8 @@ test('started with no connection, the venture list fills when the connection ret
   await page.goto('/');
   await storeSession(page, 'ravi');
   await keepAppFiles(page);
-  await context.setOffline(true);
+  const signal = new Signal(context, page);
+  await signal.lose();
   const operations = new Set<string>(Object.values(OPERATIONS).map((operation) => operation.path));
   const sent: string[] = [];
   page.on('request', (request) => {
@@ -35,6 +37,7 @@ test('started with no connection, the venture list fills when the connection ret
   });
 
   await page.goto('/');
+  await signal.loaded();
   await expect(page).toHaveURL('/venture');
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('No connection');
@@ -42,7 +45,7 @@ test('started with no connection, the venture list fills when the connection ret
   await expect(page.locator('app-post-list .name')).toHaveCount(0);
   expect(sent).toEqual([OPERATIONS.userdata.path, OPERATIONS.imgdata.path]);
 
-  await context.setOffline(false);
+  await signal.find();
   await expect(page.getByRole('status')).toHaveText('');
   await expect(page.locator('app-post-list .name').first()).toBeVisible();
   await expect(page.locator('app-header .title')).toHaveText(/Ravi Kumar/);

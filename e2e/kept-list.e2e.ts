@@ -1,8 +1,9 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
 import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-list';
+import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
-import { requestsOf, signIn, startSignedIn, stored, ventures, type Venture } from './support';
+import { requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';
 
 const LIST = requestsOf('imgdata');
 
@@ -30,6 +31,25 @@ function keptTime(page: Page): Promise<string> {
 }
 
 const names = (page: Page) => page.locator('app-post-list .name');
+
+/** LOGOUT from the side menu, through to the sign-in form of the page it loads again. */
+async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('link', { name: 'LOGOUT', exact: true }).click();
+  await reloaded;
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+}
+
+/** Signs in through the form and the one-time code, with the worker in control. */
+async function signInWithCode(page: Page, username: string, password: string): Promise<void> {
+  await signIn(page, username, password);
+  await expect(page).toHaveURL('/otp');
+  const code = String((JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown }).otp);
+  await page.getByLabel('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+  await expect(page).toHaveURL('/venture');
+}
 const status = (page: Page) => page.getByRole('status');
 
 /** Every banner on show, or the layout in the sheet, has loaded a picture. */
@@ -55,16 +75,26 @@ async function keptStart(page: Page, list: readonly Venture[]): Promise<void> {
   await expect.poll(async () => (await caches(page))[KEPT_PICTURES_CACHE]?.length ?? 0).toBe(list.length * 2);
 }
 
-const slowSignal = async (context: BrowserContext) => {
+/** Cuts the network before the page loads again; what to do once it has. */
+type Cut = (context: BrowserContext, page: Page) => Promise<() => Promise<void>>;
+
+const networkOff: Cut = async (context, page) => {
+  const signal = new Signal(context, page);
+  await signal.lose();
+  return () => signal.loaded();
+};
+
+const slowSignal: Cut = async (context) => {
   // Longer than the worker waits for the list before it takes the kept one.
   await context.route(LIST, async (route) => {
     await new Promise((done) => setTimeout(done, 8_000));
     await route.continue().catch(() => undefined);
   });
+  return async () => undefined;
 };
 
 for (const [signal, cut] of [
-  ['with the network off', (context: BrowserContext) => context.setOffline(true)],
+  ['with the network off', networkOff],
   ['on a signal too weak to answer', slowSignal],
 ] as const) {
   test(`${signal}, the kept list shows with its age, its banners, its layouts and the plot map's counts`, async ({
@@ -74,8 +104,9 @@ for (const [signal, cut] of [
     const list = await ventures(page);
     await keptStart(page, list);
     const time = await keptTime(page);
-    await cut(context);
+    const loaded = await cut(context, page);
     await page.reload();
+    await loaded();
 
     // On the weak signal the worker waits its few seconds first.
     await expect(names(page)).toHaveText(
@@ -124,14 +155,16 @@ test('online, the list is asked of the network first, and a fresh answer replace
 
   // The route's own fetches are the test runner's, which no offline setting reaches.
   await context.unrouteAll();
-  await context.setOffline(true);
+  const signal = new Signal(context, page);
+  await signal.lose();
   await page.reload();
+  await signal.loaded();
   await expect(names(page).first()).toHaveText(name);
   await expect(status(page)).toHaveText(/^No connection: ventures as of \d\d:\d\d$/);
 
   // Back online, the kept list is asked for again without a tap, and the line goes.
   const asked = page.waitForResponse((response) => response.url().endsWith(OPERATIONS.imgdata.path));
-  await context.setOffline(false);
+  await signal.find();
   expect((await asked).headers()[KEPT_AT_HEADER]).toBeUndefined();
   await expect(status(page)).toHaveText('');
   // The route is gone: the fresh answer is the server's own.
@@ -144,12 +177,7 @@ test('after a whole road no cache holds an answer but the list, a photo, a map p
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
   // The worker is in control from here on.
-  await signIn(page, 'kiran', 'kiran@123');
-  await expect(page).toHaveURL('/otp');
-  const code = String((JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown }).otp);
-  await page.getByLabel('Enter OTP').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await expect(page).toHaveURL('/venture');
+  await signInWithCode(page, 'kiran', 'kiran@123');
   const list = await ventures(page);
   await expect(names(page)).toHaveText(list.map((venture) => venture.name));
   const photo = page.locator('app-header .photo img');
@@ -192,9 +220,7 @@ test('after a whole road no cache holds an answer but the list, a photo, a map p
     others.filter((url) => new URL(url).origin !== origin || /\/api\/|\/ventures\/|map\.php/.test(url)),
   ).toEqual([]);
 
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('link', { name: 'LOGOUT', exact: true }).click();
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+  await logout(page);
   const after = await caches(page);
   expect(Object.keys(after)).not.toContain(KEPT_LIST_CACHE);
   expect(Object.keys(after)).not.toContain(KEPT_PICTURES_CACHE);
@@ -203,4 +229,112 @@ test('after a whole road no cache holds an answer but the list, a photo, a map p
       .flat()
       .filter((url) => /\/api\//.test(url)),
   ).toEqual([]);
+});
+
+test('a list still coming in at LOGOUT is not kept: the next employee, offline, finds nothing of it', async ({
+  context,
+  page,
+}) => {
+  const list = await ventures(page);
+  await keptStart(page, list);
+  let arrive!: () => void;
+  const arrival = new Promise<void>((done) => (arrive = done));
+  let handedOver!: Promise<void>;
+  let answers = 0;
+  await context.route(LIST, async (route) => {
+    answers += 1;
+    if (answers > 1) return route.abort('internetdisconnected');
+    await arrival;
+    const late = list.map((venture) => ({
+      ...venture,
+      name: 'Before LOGOUT',
+      layout: `${venture.layout}?before`,
+    }));
+    handedOver = route.fulfill({ json: late });
+    await handedOver;
+  });
+  const asked = page.waitForRequest((request) => request.url().endsWith(OPERATIONS.imgdata.path));
+  await page.reload();
+  await asked;
+
+  await logout(page);
+  arrive();
+  await expect.poll(() => handedOver !== undefined).toBe(true);
+  await handedOver;
+  // The next employee starts signed in, and the list finds no network.
+  await storeSession(page, 'anil');
+  await page.goto('/');
+  await expect(page).toHaveURL('/venture');
+  await expect(page.locator('app-header .title')).toContainText('Anil');
+  await expect(page.getByRole('status')).toHaveText('');
+  await expect(names(page)).toHaveCount(0);
+  const all = await caches(page);
+  expect(all[KEPT_LIST_CACHE] ?? []).toEqual([]);
+  expect(all[KEPT_PICTURES_CACHE] ?? []).toEqual([]);
+});
+
+test('of what a list names, only pictures from where pictures come are kept, and no more than its bound', async ({
+  context,
+  page,
+}) => {
+  const [first, second] = await ventures(page);
+  await startSignedIn(page, 'ravi');
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  const origin = new URL(page.url()).origin;
+  const photo = await page.locator('app-header .photo img').getAttribute('src');
+  expect(photo).toMatch(/\/api\/uploads\//);
+  const operation = `${origin}${OPERATIONS.getcodedata.path}RK101`;
+  const mapPage = `${origin}/ventures/${first!.path}/map.php`;
+  // Another host that does not allow CORS: its picture shows, unkept.
+  const refusing = 'https://pictures.example/banner.svg';
+  await context.route(refusing, (route) =>
+    route.fulfill({
+      contentType: 'image/svg+xml',
+      // Another origin's, where the test runner would otherwise allow the page's own.
+      headers: { 'access-control-allow-origin': 'https://elsewhere.example' },
+      body: '<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>',
+    }),
+  );
+  const many = Array.from({ length: 600 }, (_, index) => ({
+    ...second!,
+    id: 1000 + index,
+    name: `Phase ${index}`,
+    layout: `${second!.layout}?n=${index}`,
+  }));
+  const named = [
+    { ...first!, banner: photo, layout: operation },
+    { ...second!, banner: refusing, layout: mapPage },
+    ...many,
+  ];
+  await context.route(LIST, (route) => route.fulfill({ json: named }));
+  let layoutsAsked = 0;
+  await context.route(`**${new URL(String(second!.layout)).pathname}?n=*`, (route) => {
+    layoutsAsked += 1;
+    return route.continue();
+  });
+
+  await page.reload();
+  await expect(names(page).nth(1)).toHaveText(second!.name);
+  await picturesShown(page, 'app-post-list .banner img >> nth=1', 1);
+  const keptAt = () =>
+    page.evaluate(async (cache) => {
+      const [kept] = await (await globalThis.caches.open(cache)).matchAll();
+      return Number(kept?.headers.get('x-kept-at') ?? 0);
+    }, KEPT_LIST_CACHE);
+  await expect.poll(keptAt).toBeGreaterThan(0);
+  const firstKept = await keptAt();
+  // The worker keeps one list after another: once the next is kept, the first's keeping is over.
+  await page.reload();
+  await expect.poll(keptAt).toBeGreaterThan(firstKept);
+
+  const all = await caches(page);
+  const pictures = all[KEPT_PICTURES_CACHE] ?? [];
+  expect(
+    Object.values(all)
+      .flat()
+      .filter((url) => [photo, operation, mapPage, refusing].includes(url)),
+  ).toEqual([]);
+  expect(pictures.filter((url) => url.includes('?n='))).not.toEqual([]);
+  expect(pictures.length).toBeLessThanOrEqual(100);
+  expect(layoutsAsked).toBeLessThanOrEqual(100);
 });

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { OPERATIONS, type OperationName } from '../protocol/operations';
 import type { VentureField } from '../protocol/records';
 import type { LoginRecord } from '../src/core/records';
@@ -36,4 +36,52 @@ export type Venture = Record<VentureField, string | number> & { name: string };
 export async function ventures(page: Page): Promise<Venture[]> {
   const answer = await page.request.get(OPERATIONS.imgdata.path);
   return (await answer.json()) as Venture[];
+}
+
+/**
+ * The signal of a phone that loses it and finds it again. While it is lost
+ * every request fails, the page's and the worker's alike, and the page hears
+ * so, again after each load: Chromium's own offline setting reports a
+ * document the worker served as online, and turns the worker back on only
+ * after the pages, so that a call a page makes on hearing "online" could
+ * still fail in the worker, which a phone never sees.
+ */
+export class Signal {
+  private session: CDPSession | null = null;
+  private lost = false;
+
+  constructor(
+    private readonly context: BrowserContext,
+    private readonly page: Page,
+  ) {}
+
+  private readonly cut = (route: Route) => route.abort('internetdisconnected');
+
+  async lose(): Promise<void> {
+    this.lost = true;
+    await this.context.route('**/*', this.cut);
+    await this.tell();
+  }
+
+  /** After the page has loaded while the signal is lost. */
+  async loaded(): Promise<void> {
+    await this.tell();
+  }
+
+  async find(): Promise<void> {
+    this.lost = false;
+    await this.context.unroute('**/*', this.cut);
+    await this.tell();
+  }
+
+  private async tell(): Promise<void> {
+    this.session ??= await this.context.newCDPSession(this.page);
+    await this.session.send('Network.emulateNetworkConditions', {
+      offline: this.lost,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await expect.poll(() => this.page.evaluate(() => navigator.onLine)).toBe(!this.lost);
+  }
 }

@@ -8,3 +8,6 @@ export const MAPS_ROOT = 'ventures';
 
 /** The API's folder of employees' photos. */
 export const PHOTOS_FOLDER = 'uploads';
+
+/** The API's folder of operations: every operation's path begins with it. */
+export const OPERATIONS_FOLDER = 'index.php';

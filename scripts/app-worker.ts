@@ -1,12 +1,9 @@
-// The web app manifest and the service worker (Workbox, through
-// vite-plugin-pwa). The worker keeps the app's own files and, of the server's
-// answers, only the last venture list and its pictures (kept-list-worker.ts).
+// The web app manifest and the service worker, built from its own module
+// (src/worker/sw.ts) by vite-plugin-pwa, which gives it the list of the
+// build's files to keep.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { tsImport } from 'tsx/esm/api';
-import type { AddressPatterns } from '../src/app-addresses';
 import { HASHED_SCRIPT } from '../protocol/built-files.ts';
-import { keptListCaching } from './kept-list-worker.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -16,7 +13,7 @@ export function appWorker(): Plugin[] {
   return VitePWA({
     // Registered by the app's own start-up code, which the page's policy allows.
     injectRegister: false,
-    filename: WORKER_FILE,
+    filename: 'sw.ts',
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,
     manifest: {
@@ -37,35 +34,18 @@ export function appWorker(): Plugin[] {
         { src: `${ICONS}/maskable-512.png`, sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       ],
     },
-    integration: {
-      // Which navigations get the page: the same description as the server's (the route table's
-      // addresses and any other that names no file; never the API or the map pages, however
-      // spelled). Read when the worker is made rather than bundled into the config, which would
-      // take in the route table's screen groups.
-      beforeBuildServiceWorker: async (options) => {
-        const { APP_ADDRESSES } = (await tsImport('../src/app-addresses.ts', import.meta.url)) as {
-          APP_ADDRESSES: AddressPatterns;
-        };
-        options.workbox.navigateFallbackDenylist = [...APP_ADDRESSES.deny];
-        options.workbox.navigateFallbackAllowlist = [...APP_ADDRESSES.allow];
-      },
-    },
-    workbox: {
-      // The plugin adds the manifest itself.
+    strategies: 'injectManifest',
+    // The worker's own module, under the Vite root.
+    srcDir: 'worker',
+    injectManifest: {
+      // The plugin adds the manifest itself; the icons come too, so that the installed app's
+      // manifest is whole offline.
       globPatterns: ['**/*.{html,js,png}'],
-      // The installed app's icons are the system's to keep.
-      globIgnores: [WORKER_FILE, 'assets/icons/**'],
+      globIgnores: [WORKER_FILE],
       // The hashed scripts are named for their bytes; the rest gets a revision.
       dontCacheBustURLsMatching: HASHED_SCRIPT,
-      navigateFallback: 'index.html',
-      // A new build waits until no page of the old one is open, so no road mixes the two.
-      skipWaiting: false,
-      // The first start is served from the network all through; the worker takes the next.
-      clientsClaim: false,
-      cleanupOutdatedCaches: true,
-      inlineWorkboxRuntime: true,
+      rollupFormat: 'es',
       sourcemap: false,
-      runtimeCaching: keptListCaching(),
     },
   });
 }

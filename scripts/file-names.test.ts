@@ -64,11 +64,11 @@ describe("the build's file names", () => {
 
   it('follow the bytes: unchanged sources rename nothing, a change renames only the files it changed', async () => {
     const first = await buildFixture();
-    expect([...first.keys()].map(stem).sort()).toEqual(['FirstModule', 'SecondModule']);
+    expect([...first.keys()].map(stem).sort()).toEqual(['ProfileModule', 'VentureModule']);
     expect(await buildFixture()).toEqual(first);
 
     for (const [change, renamed] of [
-      [() => edit('first/module.ts', "greeting('first')", "greeting('first one')"), ['FirstModule']],
+      [() => edit('first/module.ts', "greeting('first')", "greeting('first one')"), ['VentureModule']],
       [() => edit('sign-in.ts', '<p>', '<p class="x">'), []],
     ] as const) {
       const before = await buildFixture();
@@ -84,7 +84,7 @@ describe("the build's file names", () => {
   it.each([
     ['no empty root screen for the drawn form', '<app-root></app-root>', '<main></main>', /app-root/],
     ['no character set for the policy to follow', '<meta charset="utf-8" />', '', /charset/],
-    ['no start-up module', /<script[^>]*><\/script>/, '', /FirstModule .* no chunk of its own/],
+    ['no start-up module', /<script[^>]*><\/script>/, '', /VentureModule .* no chunk of its own/],
   ])('stop with a clear message where the page has %s', async (_, from, to, message) => {
     const page = join(dir, 'src', 'index.html');
     const original = await readFile(page, 'utf8');

@@ -7,10 +7,10 @@ describe('lazyGroups', () => {
   it('reads each lazily loaded group of the route table, and only those', async () => {
     const source = await readFile(new URL('../src/routes.ts', import.meta.url), 'utf8');
     expect(lazyGroups(source, 'routes.ts')).toEqual({
-      PostsModule: { module: './ventures/posts-module', path: 'posts' },
-      VentureModule: { module: './ventures/venture-module', path: 'venture' },
-      ProfileModule: { module: './account/profile-module', path: 'profile' },
-      SettingsModule: { module: './account/settings-module', path: 'settings' },
+      PostsModule: { module: './ventures/posts-module' },
+      VentureModule: { module: './ventures/venture-module' },
+      ProfileModule: { module: './account/profile-module' },
+      SettingsModule: { module: './account/settings-module' },
     });
   });
 
@@ -26,10 +26,6 @@ describe('lazyGroups', () => {
     [
       'a group loaded twice',
       `export const R = [{ path: 'a', group: 'A', load: () => import('./a') }, { path: 'b', group: 'A', load: () => import('./b') }];`,
-    ],
-    [
-      'a group without a plain path',
-      `export const R = [{ path: P, group: 'A', load: () => import('./a') }];`,
     ],
     ['no lazy group', `export const R = [{ path: '', group: 'A', load: () => Promise.resolve() }];`],
   ])('refuses %s', (_, source) => {

@@ -7,10 +7,9 @@ import { resolve } from 'node:path';
 import { parseAst, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { nodesOf, stringValue, type Node } from './ast.ts';
 
-/** A lazy group of the route table: the module its `load` imports and its top-level path. */
+/** A lazy group of the route table: the module its `load` imports. */
 export interface LazyGroup {
   module: string;
-  path: string;
 }
 
 function propertyOf(object: Node, name: string): Node | undefined {
@@ -38,9 +37,7 @@ export function lazyGroups(source: string, fileName: string): Record<string, Laz
     if (module === undefined)
       throw new Error(`${fileName}: ${group} must import its module by a plain string`);
     if (group in groups) throw new Error(`${fileName}: ${group} is loaded twice`);
-    const path = stringValue(propertyOf(node, 'path'));
-    if (path === undefined) throw new Error(`${fileName}: ${group} has no plain string path`);
-    groups[group] = { module, path };
+    groups[group] = { module };
     taken.add(body);
   }
   for (const node of nodesOf(program)) {

@@ -4,6 +4,7 @@
 // and fetches the group's code at once, a round trip before the app's
 // script could.
 import { minifySync, type Plugin } from 'vite';
+import { APP_ROUTES } from '../protocol/app-routes.ts';
 import { OPERATIONS } from '../protocol/operations.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
@@ -61,7 +62,7 @@ export function startUpHeadScript(serverBase: string, routes: RouteGroups): Plug
       if (!bundle || !entry)
         throw new Error('index.html loads no start-up module (<script type="module" src>)');
       const path = SIGNED_IN_ADDRESS.slice(1).split('/')[0];
-      const group = [...routes.groups()].find(([, found]) => found.path === path)?.[0];
+      const group = Object.entries(APP_ROUTES).find(([, found]) => found.path === path)?.[0];
       const chunk = group === undefined ? undefined : routes.chunkOf(bundle, group);
       if (!chunk) throw new Error(`no lazy group of the route table shows ${SIGNED_IN_ADDRESS}`);
       // The page's own module preloads come with the page already.

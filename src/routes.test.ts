@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { APP_ROUTES } from '../protocol/app-routes';
 import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 
@@ -52,5 +53,13 @@ describe('matchRoute', () => {
     '/posts/view/1/%E0%A4/3/4/5/6/7/8',
   ])('refuses %s', (address) => {
     expect(matchRoute(ROUTES, address)).toBeNull();
+  });
+});
+
+describe('ROUTES', () => {
+  it("binds every address of the protocol's table, in its order, and no other", () => {
+    expect(ROUTES.map((top) => [top.group, top.path, top.entries.map((entry) => entry.path)])).toEqual(
+      Object.entries(APP_ROUTES).map(([group, top]) => [group, top.path, Object.values(top.entries)]),
+    );
   });
 });

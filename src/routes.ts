@@ -1,45 +1,49 @@
+import { APP_ROUTES } from '../protocol/app-routes';
 import type { TopRoute } from './core/route-match';
 
+const { HomeModule, PostsModule, VentureModule, ProfileModule, SettingsModule } = APP_ROUTES;
+
+/** The addresses of the table, bound to their screens and groups. */
 export const ROUTES: readonly TopRoute[] = [
   {
-    path: '',
+    path: HomeModule.path,
     group: 'HomeModule',
     frame: null,
     entries: [
-      { path: '', tag: 'app-sign-in' },
-      { path: 'signin', tag: 'app-sign-in' },
-      { path: 'otp', tag: 'app-otp' },
-      { path: 'signin2', tag: 'app-sign-in-next' },
+      { path: HomeModule.entries.signIn, tag: 'app-sign-in' },
+      { path: HomeModule.entries.signInAgain, tag: 'app-sign-in' },
+      { path: HomeModule.entries.otp, tag: 'app-otp' },
+      { path: HomeModule.entries.documents, tag: 'app-sign-in-next' },
     ],
     // Comes with the page (main.ts), so that the sign-in form waits on no import.
     load: () => Promise.resolve(),
   },
   {
-    path: 'posts',
+    path: PostsModule.path,
     group: 'PostsModule',
     frame: 'app-header',
-    entries: [{ path: 'view/:a/:b/:c/:d/:e/:f/:g/:h', tag: 'app-post-view' }],
+    entries: [{ path: PostsModule.entries.plotMap, tag: 'app-post-view' }],
     load: () => import('./ventures/posts-module'),
   },
   {
-    path: 'venture',
+    path: VentureModule.path,
     group: 'VentureModule',
     frame: 'app-header',
-    entries: [{ path: '', tag: 'app-post-list' }],
+    entries: [{ path: VentureModule.entries.list, tag: 'app-post-list' }],
     load: () => import('./ventures/venture-module'),
   },
   {
-    path: 'profile',
+    path: ProfileModule.path,
     group: 'ProfileModule',
     frame: 'app-header',
-    entries: [{ path: '', tag: 'app-profile-details' }],
+    entries: [{ path: ProfileModule.entries.profile, tag: 'app-profile-details' }],
     load: () => import('./account/profile-module'),
   },
   {
-    path: 'settings',
+    path: SettingsModule.path,
     group: 'SettingsModule',
     frame: 'app-header',
-    entries: [{ path: '', tag: 'app-language' }],
+    entries: [{ path: SettingsModule.entries.password, tag: 'app-language' }],
     load: () => import('./account/settings-module'),
   },
 ];

@@ -6,7 +6,7 @@ import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { HASHED_SCRIPT } from '../../protocol/built-files';
-import { isAppAddress } from '../../src/app-addresses';
+import { isAppAddress } from '../../protocol/app-addresses';
 import { notFound } from './not-found';
 
 const PAGE_TYPES = ['text/html', 'text/*', '*/*'];

@@ -1,4 +1,4 @@
-declare const __SERVER_BASE__: string;
+import { serverBaseOf } from './server-base';
 
 /** Scheme and host of the township server, without a "/" at its end. */
-export const serverBase: string = __SERVER_BASE__ || window.location.origin;
+export const serverBase: string = serverBaseOf(window.location.origin);

@@ -1,7 +1,7 @@
 /**
  * The venture list that the service worker keeps for a start without a
- * connection, and the banner and layout pictures it names. The worker's
- * settings and the page both take the names from here.
+ * connection, and the banner and layout pictures it names. The worker and
+ * the page both take the names from here.
  */
 
 /** The cache that holds the last good answer of `imgdata`, and nothing else. */
@@ -86,8 +86,32 @@ class KeptListNotice {
 
 export const keptList = new KeptListNotice();
 
-/** Deletes the kept list and its pictures, so that the next employee on the phone finds nothing of them. */
+/** Asks the worker to forget what it kept; it answers with the same message once it has. */
+export const FORGET_KEPT_LIST = 'forget-kept-list';
+
+/** How long LOGOUT waits for the worker's answer before it goes on regardless. */
+const FORGET_WAIT_MS = 3000;
+
+/**
+ * Deletes the kept list and its pictures, so that the next employee on the
+ * phone finds nothing of them. The worker forgets first, so that a keeping
+ * still under way writes nothing back afterwards.
+ */
 export async function forgetKeptList(): Promise<void> {
   if (typeof caches === 'undefined') return;
+  const workers = navigator.serviceWorker;
+  const worker = workers && (workers.controller ?? (await workers.getRegistration())?.active);
+  if (worker) {
+    await new Promise<void>((done) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(done, FORGET_WAIT_MS);
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        done();
+      };
+      worker.postMessage(FORGET_KEPT_LIST, [channel.port2]);
+    });
+  }
+  // Also where no worker answered.
   await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
 }

@@ -1,4 +1,4 @@
 export const ROUTES = [
-  { path: 'venture', group: 'FirstModule', load: () => import('./first/module') },
-  { path: 'profile', group: 'SecondModule', load: () => import('./second/module') },
+  { path: 'venture', group: 'VentureModule', load: () => import('./first/module') },
+  { path: 'profile', group: 'ProfileModule', load: () => import('./second/module') },
 ];

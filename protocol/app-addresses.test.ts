@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { isAppAddress } from './app-addresses';
-import { matchRoute } from './core/route-match';
-import { ROUTES } from './routes';
+import { matchRoute } from '../src/core/route-match';
+import { ROUTES } from '../src/routes';
+import { isAppAddress, mayBePicture } from './app-addresses';
+import { OPERATIONS } from './operations';
 
 describe('isAppAddress', () => {
   const routeAddresses = [
@@ -58,5 +59,29 @@ describe('isAppAddress', () => {
     ['the map pages behind three slashes', '///ventures/greenpark', false],
   ])('%s (%s): %s', (_case, address, app) => {
     expect(isAppAddress(address)).toBe(app);
+  });
+});
+
+describe('mayBePicture', () => {
+  it.each([
+    ['a banner', '/api/images/banner/greenpark.svg', true],
+    ['a picture of another host', '/pictures/greenpark.png?size=720', true],
+    ['a name that begins as the photos do', '/api/uploadsx/a.png', true],
+    ['an operation', '/api/index.php/api/getbookingid/RK101', false],
+    ['a photo', '/api/uploads/0123456789abcdef.png', false],
+    ['a photo behind doubled slashes', '//api//uploads/0123456789abcdef.png', false],
+    ['a photo, percent-encoded', '/api/%75ploads/0123456789abcdef.png', false],
+    ['an operation, percent-encoded in capitals', '/%41pi/index%2Ephp/api/getprojects', true],
+    ['an operation, percent-encoded', '/%61pi/index%2ephp/api/getprojects', false],
+    ['a map page', '/ventures/greenpark/map.php', false],
+  ])('%s (%s): %s', (_case, address, picture) => {
+    expect(mayBePicture(address)).toBe(picture);
+  });
+});
+
+describe("the server's spaces", () => {
+  it.each(Object.entries(OPERATIONS))('%s is neither the app nor a picture', (_, { path }) => {
+    expect(isAppAddress(path)).toBe(false);
+    expect(mayBePicture(path)).toBe(false);
   });
 });

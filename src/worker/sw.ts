@@ -1,0 +1,59 @@
+// The service worker: the app's own files for the next start and a start
+// without network, and of the server's answers only what `Keeping` keeps.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import type { PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
+import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
+import { OPERATIONS } from '../../protocol/operations';
+import {
+  FORGET_KEPT_LIST,
+  KEPT_LIST_CACHE,
+  KEPT_PICTURES_CACHE,
+  LIST_TIMEOUT_SECONDS,
+} from '../core/kept-list';
+import { serverBaseOf } from '../core/server-base';
+import { Keeping } from './keeping';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
+
+// A new build waits until no page of the old one is open, so no road mixes the two; and the first
+// start is the network's all through: neither skipWaiting nor clients.claim.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Which navigations get the page: the same addresses as the server's.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+    allowlist: [...APP_ADDRESSES.allow],
+    denylist: [...APP_ADDRESSES.deny],
+  }),
+);
+
+const listUrl = serverBaseOf(self.location.origin) + OPERATIONS.imgdata.path;
+const keeping = new Keeping(
+  { caches: self.caches, fetch: (input, init) => self.fetch(input, init) },
+  { listUrl, base: self.location.href, pictureTimeoutMs: 10_000, parallel: 4 },
+);
+
+registerRoute(
+  ({ url }) => url.href === listUrl,
+  new NetworkFirst({
+    cacheName: KEPT_LIST_CACHE,
+    networkTimeoutSeconds: LIST_TIMEOUT_SECONDS,
+    plugins: [keeping.listPlugin],
+  }),
+  OPERATIONS.imgdata.method,
+);
+
+// The app's own pictures are the precache's; this sees the rest, and keeps what the list names.
+registerRoute(
+  ({ request, url }) => request.destination === 'image' && mayBePicture(url.pathname + url.search),
+  new StaleWhileRevalidate({ cacheName: KEPT_PICTURES_CACHE, plugins: [keeping.picturePlugin] }),
+);
+
+self.addEventListener('message', (event) => {
+  if (event.data !== FORGET_KEPT_LIST) return;
+  const [reply] = event.ports;
+  event.waitUntil(keeping.forget().finally(() => reply?.postMessage(FORGET_KEPT_LIST)));
+});
