@@ -174,6 +174,34 @@ test.describe('with the network off', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
   });
 
+  test('the manifest and its icons come from the worker, with nothing failed on the console', async ({
+    context,
+    page,
+  }) => {
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') failed.push(message.text());
+    });
+    await page.goto('/');
+    await goOffline(context, page);
+    const icons = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const manifest = (await (await fetch(href)).json()) as { icons: { src: string }[] };
+      return Promise.all(
+        manifest.icons.map(async ({ src }) => {
+          const answer = await fetch(new URL(src, href));
+          return `${src} ${answer.status} ${answer.headers.get('content-type')}`;
+        }),
+      );
+    });
+    expect(icons.sort()).toEqual([
+      '/assets/icons/icon-192.png 200 image/png',
+      '/assets/icons/icon-512.png 200 image/png',
+      '/assets/icons/maskable-512.png 200 image/png',
+    ]);
+    expect(failed).toEqual([]);
+  });
+
   test('a plot map address whose values hold a "." opens the app', async ({ context, page }) => {
     await startSignedIn(page, 'ravi');
     await expect(page.locator('app-post-list .name').first()).toBeVisible();
