@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { requestsOf, signIn, startSignedIn } from './support';
+import { logout, requestsOf, signIn, startSignedIn } from './support';
 
 const BOOKID = requestsOf('updatebookid');
 
@@ -115,7 +115,7 @@ test('a password change checks the old password and the confirmation, and the ne
   await expect(page).toHaveURL('/venture');
   await dismiss(page, 'Good...', 'Your details updated successfully');
 
-  await openMenuEntry(page, 'LOGOUT');
+  await logout(page);
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 
   await signIn(page, 'priya', 'priya@123');

@@ -3,7 +3,7 @@ import { OPERATIONS } from '../protocol/operations';
 import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-list';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
-import { requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';
+import { logout, requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';
 
 const LIST = requestsOf('imgdata');
 
@@ -31,15 +31,6 @@ function keptTime(page: Page): Promise<string> {
 }
 
 const names = (page: Page) => page.locator('app-post-list .name');
-
-/** LOGOUT from the side menu, through to the sign-in form of the page it loads again. */
-async function logout(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  const reloaded = page.waitForEvent('load');
-  await page.getByRole('link', { name: 'LOGOUT', exact: true }).click();
-  await reloaded;
-  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
-}
 
 /** Signs in through the form and the one-time code, with the worker in control. */
 async function signInWithCode(page: Page, username: string, password: string): Promise<void> {

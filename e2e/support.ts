@@ -19,6 +19,18 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** LOGOUT from the side menu, through to the sign-in form of the page that it loads again. */
+export async function logout(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const reloaded = page.waitForEvent('load');
+  await page
+    .getByRole('complementary', { name: 'Side menu' })
+    .getByRole('link', { name: 'LOGOUT', exact: true })
+    .click();
+  await reloaded;
+  await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
+}
+
 export async function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }

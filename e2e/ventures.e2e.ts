@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { startSignedIn, stored, ventures, type Venture } from './support';
+import { logout, startSignedIn, stored, ventures, type Venture } from './support';
 import { OPERATIONS } from '../protocol/operations';
 import { PLOT_MAP_FIELDS } from '../protocol/plot-map';
 
@@ -126,8 +126,7 @@ for (const [entry, address, heading] of [
 test('LOGOUT ends on the sign-in form with both entries gone, also after a reload', async ({ page }) => {
   await startSignedIn(page, 'ravi');
   await expect(page).toHaveURL('/venture');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await sideMenu(page).getByRole('link', { name: 'LOGOUT' }).click();
+  await logout(page);
   await expect(page).toHaveURL('/');
   await expect(page.getByRole('heading', { name: 'Login' })).toBeVisible();
   expect([await stored(page, 'username'), await stored(page, 'logindata')]).toEqual([null, null]);
