@@ -13,6 +13,7 @@ import { guards } from './plugins/guards';
 import { MAPS_PREFIX, maps } from './plugins/maps';
 import { staticApp } from './plugins/static-app';
 import { MULTIPART_LIMITS } from './routes/upload';
+import { InFlightWork, boundShutdown } from './shutdown';
 import { openStore } from './store';
 
 export interface ServerLimits {
@@ -23,6 +24,8 @@ export interface ServerLimits {
   blockPerMinute: number;
   maxHolds: number;
   requestTimeoutSeconds: number;
+  shutdownGraceSeconds: number;
+  employeeGuessesPerMinute: number;
 }
 
 export interface ServerOptions {
@@ -45,6 +48,8 @@ export interface ServerOptions {
   log?: (message: string) => void;
   logger?: FastifyServerOptions['logger'];
   seedFile?: string;
+  /** Called once closing has started: new requests are refused from then on. */
+  onClosing?: () => void;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -55,6 +60,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   blockPerMinute: 10,
   maxHolds: 5,
   requestTimeoutSeconds: 30,
+  shutdownGraceSeconds: 10,
+  employeeGuessesPerMinute: 40,
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -92,6 +99,7 @@ function routeContext(options: ServerOptions, settings: ServerLimits): RouteCont
     allowedOrigins: (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()),
     own: options.listening === undefined ? undefined : ownAddresses(options.listening),
     now,
+    work: new InFlightWork(),
     log: options.log ?? ((message) => process.stdout.write(`${message}\n`)),
   };
 }
@@ -107,6 +115,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
+    // Spelled out, as the shutdown relies on them: idle keep-alive connections close when closing starts,
+    // and a request that arrives on an open one meanwhile gets a 503 with Connection: close.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
     // Bodies are checked as sent: a number is no text, and nothing is added or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     http: {
@@ -124,8 +136,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   }, requestTimeoutMs);
   sweep.unref();
+  boundShutdown(app, { graceMs: settings.shutdownGraceSeconds * 1000, onClosing: options.onClosing });
   app.addHook('onClose', async () => {
     clearTimeout(sweep);
+    await context.work.settled();
     store.close();
   });
 

@@ -269,7 +269,8 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       onRequest: async (request, reply) => {
         context.signIn.checkAddress(ROUTE, request.ip, reply);
       },
-      handler,
+      // The cleanup of an upload cut by a shutdown runs after its connection is gone, and must end before the store closes.
+      handler: (request, reply) => context.work.track(() => handler(request, reply)),
     },
   };
 }
