@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ownOrigin } from '../context';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
 import { bannerSvg, layoutSvg } from '../images';
 import { MAP_PAGE_STYLE_HASH, mapPage, missingVenturePage } from '../map-page';
+import { PictureCache } from '../pictures';
 import type { OperationRoutes } from '../operations';
 import { BLOCK_PLOT_BODY } from '../schemas';
 import type { BLOCK_PLOT_FIELDS } from '../schemas';
@@ -13,13 +14,8 @@ import { SIGN_IN, limited, samePassword } from './guesses';
 
 const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
-  return reply
-    .type('image/svg+xml; charset=utf-8')
-    .header('content-security-policy', IMAGE_CSP)
-    .header('cache-control', 'no-cache')
-    .send(svg);
-}
+// A few pictures per venture at most are live at once; the rest are old figures of a banner.
+const PICTURES_KEPT = 200;
 
 type BlockPlotBody = Record<(typeof BLOCK_PLOT_FIELDS)[number], unknown> & {
   venture: string;
@@ -96,7 +92,12 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
 /** The banner and layout pictures that the venture list names by whole address. */
 export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store } = context;
-  const imageRoute = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
+  const pictures = new PictureCache(PICTURES_KEPT, context.now);
+  // Compressed once when drawn, never per request.
+  const imageRoute = {
+    helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } },
+    compress: false as const,
+  };
 
   app.get('/images/:kind/:file', imageRoute, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string };
@@ -106,20 +107,21 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
       throw new HttpError(404, 'no such image');
     }
     const now = context.now();
+    reply.header('content-security-policy', IMAGE_CSP);
     if (kind === 'layout') {
       const numbers = store.plots(venture.id, now).map((plot) => plot.number);
-      return sendSvg(reply, layoutSvg({ name: venture.name, numbers }));
+      const key = JSON.stringify(['layout', venture.name, numbers]);
+      return pictures.send(request, reply, key, () => layoutSvg({ name: venture.name, numbers }));
     }
     const summary = store.ventures(now).find((item) => item.id === venture.id);
-    return sendSvg(
-      reply,
-      bannerSvg({
-        id: venture.id,
-        name: venture.name,
-        plots: summary?.plots ?? 0,
-        available: summary?.available ?? 0,
-      }),
-    );
+    const banner = {
+      id: venture.id,
+      name: venture.name,
+      plots: summary?.plots ?? 0,
+      available: summary?.available ?? 0,
+    };
+    const key = JSON.stringify(['banner', banner.id, banner.name, banner.plots, banner.available]);
+    return pictures.send(request, reply, key, () => bannerSvg(banner));
   });
 }
 
