@@ -47,6 +47,7 @@ const app = await buildServer({
 
 // Past the grace every connection is cut; this is for a step that hangs even so.
 const STOP_MARGIN_MS = 5000;
+const LISTEN_BACKLOG = 4096;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   // Ctrl-C reaches npm and the server alike, and npm passes its own on: a second signal is no news.
@@ -70,7 +71,8 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: config.port, host: config.host }).catch(stop);
+// A morning's phones connect all at once; a full queue of connections drops them for a second or more.
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }).catch(stop);
 
 // A wildcard listening address is no address to open in a browser.
 const shownHost = ['0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host;

@@ -106,14 +106,13 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
     if (venture === undefined || (kind !== 'banner' && kind !== 'layout')) {
       throw new HttpError(404, 'no such image');
     }
-    const now = context.now();
     reply.header('content-security-policy', IMAGE_CSP);
     if (kind === 'layout') {
-      const numbers = store.plots(venture.id, now).map((plot) => plot.number);
+      const numbers = store.plotNumbers(venture.id);
       const key = JSON.stringify(['layout', venture.name, numbers]);
       return pictures.send(request, reply, key, () => layoutSvg({ name: venture.name, numbers }));
     }
-    const summary = store.ventures(now).find((item) => item.id === venture.id);
+    const summary = store.ventureSummary(venture.id, context.now());
     const banner = {
       id: venture.id,
       name: venture.name,
