@@ -93,7 +93,7 @@ function routeContext(options: ServerOptions, settings: ServerLimits): RouteCont
   return {
     store,
     limits,
-    signIn: new SignInLimits(limits.loginPerMinute, now),
+    signIn: new SignInLimits(limits.loginPerMinute, now, settings.employeeGuessesPerMinute),
     blocks: new BlockLimits(limits.blockPerMinute, now),
     uploadsDir: store.uploadsDir,
     allowedOrigins: (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()),

@@ -242,6 +242,59 @@ describe('sign-in limits', () => {
     expect((await login(app, 'priya', 'priya@123', B)).json()).toMatchObject({ status: 1 });
   });
 
+  it('count a block on the address like a sign-in, so a spent address cannot go on guessing through blockplot', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3, blockPerMinute: 100 } });
+    for (let index = 0; index < 3; index += 1) await login(app, `nobody${index}`, 'x', A);
+    const guess = await send(
+      app,
+      BLOCK,
+      { venture: 'greenpark', plot: 1, username: 'ravi', password: 'guess' },
+      A,
+    );
+    expect(guess.statusCode).toBe(429);
+    expect((await login(app, 'ravi', 'ravi@123', B)).json()).toMatchObject({ status: 1 });
+  });
+
+  it('let through at most the budget of wrong passwords against one employee from 1,000 addresses, while a known address signs in at once', async () => {
+    const { app, clock, dataDir } = await started({ limits: { employeeGuessesPerMinute: 5 } });
+    const known = '10.9.0.1';
+    expect((await login(app, 'ravi', 'ravi@123', known)).json()).toMatchObject({ status: 1 });
+    const guesses = [
+      (address: string) => login(app, 'ravi', 'guess', address),
+      (address: string) =>
+        send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'ravi', password: 'guess' }, address),
+      (address: string) =>
+        send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'guess', np: 'x' }, address),
+    ];
+    let checked = 0;
+    for (let index = 0; index < 1000; index += 1) {
+      const address = `172.16.${Math.floor(index / 200)}.${index % 200}`;
+      const response = await guesses[index % guesses.length]!(address);
+      if (response.statusCode === 429) expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+      else checked += 1;
+    }
+    expect(checked).toBe(5);
+    expect((await login(app, 'ravi', 'ravi@123', known)).json()).toMatchObject({ status: 1 });
+    const plot = query<{ number: number }>(
+      dataDir,
+      `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+    )[0]?.number;
+    const blocked = await send(
+      app,
+      BLOCK,
+      { venture: 'greenpark', plot, username: 'ravi', password: 'ravi@123' },
+      known,
+    );
+    expect(blocked.json()).toMatchObject({ status: 1 });
+    // A new address is refused before its password is looked at, the right one too; other employees are not.
+    const fresh = await login(app, 'ravi', 'ravi@123', '10.8.0.1');
+    expect(fresh.statusCode).toBe(429);
+    expect(errorOf(fresh)).toMatch(/failed passwords for this employee/);
+    expect((await login(app, 'priya', 'priya@123', '10.8.0.2')).json()).toMatchObject({ status: 1 });
+    clock.now += 60_000;
+    expect((await login(app, 'ravi', 'ravi@123', '10.8.0.1')).json()).toMatchObject({ status: 1 });
+  }, 30_000);
+
   it('count only failures against the employee, and a success clears them', async () => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
     const statuses: unknown[] = [];

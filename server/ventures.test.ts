@@ -24,8 +24,8 @@ interface Venture {
 let server: TestServer;
 
 beforeEach(async () => {
-  // The concurrency tests send more blocks at once than the per-minute limit allows.
-  server = await startServer({ limits: { blockPerMinute: 1000 } });
+  // The concurrency tests send more blocks at once than the per-minute limits allow, a block's and a sign-in's.
+  server = await startServer({ limits: { blockPerMinute: 1000, loginPerMinute: 1000 } });
 });
 
 afterEach(async () => {
@@ -321,11 +321,18 @@ describe('blockplot', () => {
     ['an unknown plot', { venture: 'greenpark', plot: 121, username: 'ravi' }, 404],
     ['an unknown employee', { venture: 'greenpark', plot: 1, username: 'nobody' }, 403],
     ['a wrong password', { venture: 'greenpark', plot: 1, username: 'ravi', password: 'priya@123' }, 403],
+    // As with the right password: the answer tells nothing of the password.
     [
       'an unknown venture and a wrong password',
       { venture: 'nowhere', plot: 1, username: 'ravi', password: '' },
-      403,
+      404,
     ],
+    [
+      'an unknown plot and a wrong password',
+      { venture: 'greenpark', plot: 121, username: 'ravi', password: '' },
+      404,
+    ],
+    ['an unknown venture and an unknown employee', { venture: 'nowhere', plot: 1, username: 'nobody' }, 404],
     ['no password', { venture: 'greenpark', plot: 1, username: 'ravi', password: undefined }, 400],
     ['a plot number as text', { venture: 'greenpark', plot: '1', username: 'ravi' }, 400],
     ['a fractional plot number', { venture: 'greenpark', plot: 1.5, username: 'ravi' }, 400],

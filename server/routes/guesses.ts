@@ -8,6 +8,11 @@ import type { EmployeeRecord } from '../store';
 
 /** The sign-in's count, which every check of an employee's password but the password changes' shares. */
 export const SIGN_IN = 'login2';
+/** The password changes' count. */
+export const PASSWORD_CHANGE = 'password';
+
+/** The steps that check an employee's password, whose failures also count against the employee from new addresses. */
+const PASSWORD_CHECKS: ReadonlySet<string> = new Set([SIGN_IN, PASSWORD_CHANGE]);
 
 export function samePassword(typed: string, stored: string): boolean {
   const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -43,17 +48,18 @@ export async function limited<B, T>(
 ): Promise<T> {
   const body = request.body as B;
   const employeeId = namedEmployee(context, body as JsonObject)?.id;
-  context.signIn.checkEmployee(route, employeeId, request.ip, reply);
+  const password = PASSWORD_CHECKS.has(route);
+  context.signIn.checkEmployee(route, employeeId, request.ip, reply, password);
   let outcome: Outcome<T>;
   try {
     outcome = step(body);
   } catch (error: unknown) {
     if (error instanceof HttpError && error.statusCode !== 400)
-      context.signIn.record(route, employeeId, request.ip, false);
+      context.signIn.record(route, employeeId, request.ip, false, password);
     throw error;
   }
   if (outcome.succeeded !== undefined)
-    context.signIn.record(route, employeeId, request.ip, outcome.succeeded);
+    context.signIn.record(route, employeeId, request.ip, outcome.succeeded, password);
   return outcome.answer;
 }
 

@@ -53,8 +53,15 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
       body: BLOCK_PLOT_BODY,
       onRequest: async (request, reply) => {
         context.blocks.checkAddress(request.ip, reply);
+        // A block carries a password: it spends the address's sign-in attempts as a sign-in does.
+        context.signIn.checkAddress(SIGN_IN, request.ip, reply);
       },
       handler: async (request, reply) => {
+        const { venture: path, plot: number } = request.body as BlockPlotBody;
+        // Both are public; checked before the password, the answer says nothing of whether it was right.
+        const venture = store.venture(path);
+        if (venture === undefined) throw new HttpError(404, 'no such venture');
+        if (!store.plotExists(venture.id, number)) throw new HttpError(404, 'no such plot');
         // A wrong password here counts as a failed sign-in of that employee from that address.
         const employee = await limited<BlockPlotBody, EmployeeRecord | undefined>(
           context,
@@ -69,9 +76,6 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
           },
         );
         if (employee === undefined) throw new HttpError(403, 'wrong username or password');
-        const { venture: path, plot: number } = request.body as BlockPlotBody;
-        const venture = store.venture(path);
-        if (venture === undefined) throw new HttpError(404, 'no such venture');
         context.blocks.checkEmployee(employee.id, reply);
         const now = context.now();
         const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);
