@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import type { Limits, RouteContext } from './context';
+import { isDiskFull } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
 import type { Listening } from './origins';
@@ -173,6 +174,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'no room on disk for a write');
+      return reply.code(507).send({ error: 'the server has no room to store the change' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal server error' });

@@ -581,6 +581,51 @@ describe('blockplot limits', () => {
   });
 });
 
+describe('a full disk', () => {
+  const write = (app: TestServer['app'], url: string, body: unknown) =>
+    app.inject({ method: 'POST', url, payload: JSON.stringify(body) });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['updatebookid', `${API}/employee/updatebookid`, { username: 'ravi', bookid: 'FULL01' }],
+    ['updatepassword', `${API}/employee/updatepassword`, { op: null, np: 'new@123', username: 'ravi' }],
+    ['changepassword', `${API}/employee/changepassword`, { username: 'ravi', op: 'ravi@123', np: 'x' }],
+    ['blockplot', BLOCK, { venture: 'greenpark', plot: 0, username: 'ravi', password: 'ravi@123' }],
+    ['login2, which issues a code', LOGIN, { username: 'ravi', password: 'ravi@123' }],
+    ['login2, which grants an upload', LOGIN, { username: 'sita', password: 'sita@123' }],
+    ['updatepan, which spends a code', `${API}/employee/updatepan`, { username: 'ravi' }],
+  ])('answers %s with 507, logs it, and keeps nothing', async (_case, url, body) => {
+    const lines: string[] = [];
+    const { app, dataDir } = await started({
+      logger: { level: 'warn', stream: { write: (line) => lines.push(line) } },
+    });
+    await write(app, LOGIN, { username: 'ravi', password: 'ravi@123' });
+    const plot = query<{ number: number }>(
+      dataDir,
+      `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+    )[0]?.number;
+    const sent = body.plot === 0 ? { ...body, plot } : body;
+    const before = dumpDatabase(dataDir);
+    // Every statement that writes fails as SQLite does when the disk is full.
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as {
+      run: () => unknown;
+    };
+    const full = vi.spyOn(statement, 'run').mockImplementation(() => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    try {
+      const response = await write(app, url, sent);
+      expect(response.statusCode).toBe(507);
+      expect(errorOf(response)).toMatch(/no room/);
+    } finally {
+      full.mockRestore();
+    }
+    expect(lines.map((line) => JSON.parse(line) as { level: number; err?: { code?: string } })).toEqual([
+      expect.objectContaining({ level: 50, err: expect.objectContaining({ code: 'SQLITE_FULL' }) }),
+    ]);
+    expect(dumpDatabase(dataDir)).toBe(before);
+  });
+});
+
 describe('a slowly sent body', () => {
   it('is cut after the request timeout while other requests are answered', async () => {
     const { app } = await started({ limits: { requestTimeoutSeconds: 1 } });
