@@ -137,7 +137,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   }, requestTimeoutMs);
   sweep.unref();
-  boundShutdown(app, { graceMs: settings.shutdownGraceSeconds * 1000, onClosing: options.onClosing });
+  // A request still running a request timeout after the signal started before it, and is overdue anyway.
+  const graceMs = Math.min(settings.shutdownGraceSeconds * 1000, requestTimeoutMs);
+  boundShutdown(app, { graceMs, onClosing: options.onClosing });
   app.addHook('onClose', async () => {
     clearTimeout(sweep);
     await context.work.settled();

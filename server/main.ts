@@ -39,15 +39,12 @@ const app = await buildServer({
   },
   logger: { level: 'warn' },
   onClosing: () => {
-    process.stdout.write(
-      `Township server: stopping; requests in flight have ${config.shutdownGraceSeconds} s to finish.\n`,
-    );
+    process.stdout.write('Township server: stopping once the requests in flight are answered.\n');
   },
 }).catch(stop);
 
 // Past the grace every connection is cut; this is for a step that hangs even so.
 const STOP_MARGIN_MS = 5000;
-const LISTEN_BACKLOG = 4096;
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   // Ctrl-C reaches npm and the server alike, and npm passes its own on: a second signal is no news.
@@ -72,6 +69,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 // A morning's phones connect all at once; a full queue of connections drops them for a second or more.
+const LISTEN_BACKLOG = 4096;
 await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }).catch(stop);
 
 // A wildcard listening address is no address to open in a browser.
