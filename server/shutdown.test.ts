@@ -151,8 +151,11 @@ function bookids(dataDir: string): Record<string, string | null> {
   return Object.fromEntries(rows.map((row) => [row.username, row.bookid]));
 }
 
-/** Each case holds connections open, then the server is stopped and the case checks what became of them. */
-type Case = (server: Running) => Promise<() => Promise<void>>;
+/**
+ * Each case holds connections open, then the server is stopped and the case checks what became of
+ * them; `kept` is the booking IDs its answered writes set.
+ */
+type Case = (server: Running) => Promise<{ check: () => Promise<void>; kept?: Record<string, string> }>;
 
 const CASES: [string, Case][] = [
   [
@@ -162,8 +165,10 @@ const CASES: [string, Case][] = [
       const { closed } = received(socket);
       socket.write(`${getProjects(server.port)}\r\n`);
       await until(socket, '}]');
-      return async () => {
-        await closed;
+      return {
+        check: async () => {
+          await closed;
+        },
       };
     },
   ],
@@ -182,8 +187,10 @@ const CASES: [string, Case][] = [
       await until(socket, '100 Continue');
       socket.write('{"username":"ravi","bookid":"');
       trickle(socket, server.held);
-      return async () => {
-        await closed;
+      return {
+        check: async () => {
+          await closed;
+        },
       };
     },
   ],
@@ -196,8 +203,10 @@ const CASES: [string, Case][] = [
       socket.write(`${getProjects(server.port)}\r\n${getProjects(server.port)}X-Slow: `);
       await until(socket, '}]');
       trickle(socket, server.held);
-      return async () => {
-        await closed;
+      return {
+        check: async () => {
+          await closed;
+        },
       };
     },
   ],
@@ -248,19 +257,22 @@ const CASES: [string, Case][] = [
       const lateEnd = received(late);
       late.write(`${getProjects(server.port)}\r\n${getProjects(server.port)}`);
       await until(late, '}]');
-      return async () => {
-        await printed('stopping');
-        write.write(body);
-        late.write('\r\n');
-        expect(await writeEnd.closed).toBe(false);
-        expect(writeEnd.text()).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
-        expect(writeEnd.text()).toMatch(/\r\nconnection: close\r\n/i);
-        await lateEnd.closed;
-        const answers = lateEnd.text().split(/(?=HTTP\/1\.1 )/);
-        expect(answers[1]).toMatch(/^HTTP\/1\.1 503 /);
-        expect(answers[1]).toMatch(/\r\nconnection: close\r\n/i);
-        await expect(fetch(`http://${HOST}:${port}${API}/api/getprojects`)).rejects.toThrow();
-        await uploadEnd.closed;
+      return {
+        kept: { ravi: 'SHUT01' },
+        check: async () => {
+          await printed('stopping');
+          write.write(body);
+          late.write('\r\n');
+          expect(await writeEnd.closed).toBe(false);
+          expect(writeEnd.text()).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 200 /);
+          expect(writeEnd.text()).toMatch(/\r\nconnection: close\r\n/i);
+          await lateEnd.closed;
+          const answers = lateEnd.text().split(/(?=HTTP\/1\.1 )/);
+          expect(answers[1]).toMatch(/^HTTP\/1\.1 503 /);
+          expect(answers[1]).toMatch(/\r\nconnection: close\r\n/i);
+          await expect(fetch(`http://${HOST}:${port}${API}/api/getprojects`)).rejects.toThrow();
+          await uploadEnd.closed;
+        },
       };
     },
   ],
@@ -276,13 +288,12 @@ describe('on SIGTERM the server', () => {
       try {
         const started = await start(how, held);
         const before = bookids(started.dataDir);
-        const check = await run(started);
+        const { check, kept = {} } = await run(started);
         const [elapsed] = await Promise.all([stopped(started), check()]);
         expect(elapsed).toBeLessThan(BOUND_MS);
         expect(incoming(started.dataDir)).toEqual([]);
-        // Only the write that was answered is kept.
-        const answered = _name.includes('write in flight') ? { ravi: 'SHUT01' } : {};
-        expect(bookids(started.dataDir)).toEqual({ ...before, ...answered });
+        // Every answered write is there, and nothing of the writes that were cut.
+        expect(bookids(started.dataDir)).toEqual({ ...before, ...kept });
       } finally {
         release(held);
       }
