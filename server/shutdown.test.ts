@@ -127,9 +127,9 @@ function trickle(socket: net.Socket, held: Held): void {
   held.timers.push(setInterval(() => socket.write('a'), 1000));
 }
 
-async function stopped(server: Running): Promise<number> {
+async function stopped(server: Running, sent: NodeJS.Signals): Promise<number> {
   const signalled = Date.now();
-  server.child.kill('SIGTERM');
+  server.child.kill(sent);
   const { code, signal } = await server.exited;
   expect({ code, signal }).toEqual({ code: 0, signal: null });
   return Date.now() - signalled;
@@ -278,18 +278,24 @@ const CASES: [string, Case][] = [
   ],
 ];
 
-describe('on SIGTERM the server', () => {
+const RUNS = [
+  ['SIGTERM', 'node'],
+  ['SIGTERM', 'npm'],
+  ['SIGINT', 'node'],
+] as const;
+
+describe('stopped by a signal, the server', () => {
   it.concurrent.each(
-    (['node', 'npm'] as const).flatMap((how) => CASES.map(([name, run]) => [how, name, run] as const)),
+    RUNS.flatMap(([signal, how]) => CASES.map(([name, run]) => [signal, how, name, run] as const)),
   )(
-    'started by %s, with %s, exits 0 within the grace plus a second, keeping every answered write',
-    async (how, _name, run) => {
+    'on %s, started by %s, with %s, exits 0 within the grace plus a second, keeping every answered write',
+    async (signal, how, _name, run) => {
       const held: Held = { servers: [], sockets: [], timers: [] };
       try {
         const started = await start(how, held);
         const before = bookids(started.dataDir);
         const { check, kept = {} } = await run(started);
-        const [elapsed] = await Promise.all([stopped(started), check()]);
+        const [elapsed] = await Promise.all([stopped(started, signal), check()]);
         expect(elapsed).toBeLessThan(BOUND_MS);
         expect(incoming(started.dataDir)).toEqual([]);
         // Every answered write is there, and nothing of the writes that were cut.
