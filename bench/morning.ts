@@ -6,11 +6,10 @@
 // validators it was given.
 import http from 'node:http';
 import { build } from './support/build.ts';
-import { copyDist, removeDir } from '../test-support/folders.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServerProcess } from './support/server-process.ts';
+import { withServerProcess } from './support/server-process.ts';
 
 const PHONES = [50, 100, 200, 400];
 const GOAL_P99_PHONES = 200;
@@ -155,13 +154,8 @@ function percentile(values: readonly number[], fraction: number): number {
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
   if (options.build) build();
-  const staticDir = copyDist();
   // A process of its own, so that the phones' work here takes none of the server's time.
-  const server = await startServerProcess(staticDir).catch((error: unknown) => {
-    removeDir(staticDir);
-    throw error;
-  });
-  try {
+  return withServerProcess(async (server) => {
     const set = await pictures(server.origin);
     const figures: Figure[] = [];
     for (const warm of [false, true]) {
@@ -207,10 +201,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       }
     }
     return figures;
-  } finally {
-    await server.stop();
-    removeDir(staticDir);
-  }
+  });
 }
 
 if (isMain(import.meta.url)) runAlone('Morning', run);
