@@ -291,8 +291,16 @@ describe('sign-in limits', () => {
     expect(fresh.statusCode).toBe(429);
     expect(errorOf(fresh)).toMatch(/failed passwords for this employee/);
     expect((await login(app, 'priya', 'priya@123', '10.8.0.2')).json()).toMatchObject({ status: 1 });
+    // A change that checks no old password guesses at nothing, and is not held up.
+    const changed = await send(
+      app,
+      `${API}/employee/updatepassword`,
+      { op: null, np: 'new@123', username: 'ravi' },
+      '10.8.0.3',
+    );
+    expect(changed.json()).toMatchObject({ status: 1 });
     clock.now += 60_000;
-    expect((await login(app, 'ravi', 'ravi@123', '10.8.0.1')).json()).toMatchObject({ status: 1 });
+    expect((await login(app, 'ravi', 'new@123', '10.8.0.1')).json()).toMatchObject({ status: 1 });
   }, 30_000);
 
   it('count only failures against the employee, and a success clears them', async () => {

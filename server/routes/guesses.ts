@@ -11,8 +11,12 @@ export const SIGN_IN = 'login2';
 /** The password changes' count. */
 export const PASSWORD_CHANGE = 'password';
 
-/** The steps that check an employee's password, whose failures also count against the employee from new addresses. */
-const PASSWORD_CHECKS: ReadonlySet<string> = new Set([SIGN_IN, PASSWORD_CHANGE]);
+/**
+ * The field that holds the password a step checks, by its count: such a step's failures also
+ * count against the employee from new addresses. An updatepassword without an old password
+ * checks none, and is no guess.
+ */
+const PASSWORD_FIELDS: Readonly<Record<string, string>> = { [SIGN_IN]: 'password', [PASSWORD_CHANGE]: 'op' };
 
 export function samePassword(typed: string, stored: string): boolean {
   const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -48,7 +52,9 @@ export async function limited<B, T>(
 ): Promise<T> {
   const body = request.body as B;
   const employeeId = namedEmployee(context, body as JsonObject)?.id;
-  const password = PASSWORD_CHECKS.has(route);
+  const passwordField = PASSWORD_FIELDS[route];
+  const password =
+    passwordField !== undefined && typeof field(body as JsonObject, passwordField) === 'string';
   context.signIn.checkEmployee(route, employeeId, request.ip, reply, password);
   let outcome: Outcome<T>;
   try {
