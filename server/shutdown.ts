@@ -38,7 +38,8 @@ export function boundShutdown(app: FastifyInstance, options: ShutdownOptions): v
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
-    const cut = setTimeout(() => app.server.closeAllConnections(), options.graceMs);
+    // Open connections keep the process alive by themselves; a server that never listened has none.
+    const cut = setTimeout(() => app.server.closeAllConnections(), options.graceMs).unref();
     app.server.once('close', () => clearTimeout(cut));
     options.onClosing?.();
   });
