@@ -3,6 +3,7 @@
 // benchmark could not run at all.
 import * as everyday from './everyday.ts';
 import * as lighthouse from './lighthouse.ts';
+import * as morning from './morning.ts';
 import * as serverLoad from './server-load.ts';
 import * as size from './size.ts';
 import * as soak from './soak.ts';
@@ -25,6 +26,7 @@ const BENCHES: Bench[] = [
   { title: 'lighthouse', run: lighthouse.run },
   { title: 'soak', run: soak.run },
   { title: 'server load', run: serverLoad.run },
+  { title: 'morning', run: morning.run },
 ];
 
 async function main(): Promise<void> {

@@ -5,11 +5,10 @@ import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { build } from './support/build.ts';
-import { copyDist, removeDir } from '../test-support/folders.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServerProcess } from './support/server-process.ts';
+import { withServerProcess } from './support/server-process.ts';
 
 const GOAL_RSS_MB = 300;
 const MEMORY_RUNS = 5;
@@ -54,14 +53,9 @@ async function load(origin: string, target: Target, connections: number, seconds
 
 export async function run(options: BenchOptions): Promise<Figure[]> {
   if (options.build) build();
-  const staticDir = copyDist();
   // A process of its own: its memory is the server's alone, and autocannon's work here takes none of its time.
-  const server = await startServerProcess(staticDir).catch((error: unknown) => {
-    removeDir(staticDir);
-    throw error;
-  });
-  const origin = server.origin;
-  try {
+  return withServerProcess(async (server) => {
+    const origin = server.origin;
     const figures: Figure[] = [];
     // Throughput depends on the machine: compare it with a run of the code before a change.
     for (const target of [MAP, INDEX]) {
@@ -94,10 +88,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       figures.push({ name, measured, goal: `< ${GOAL_RSS_MB}`, met: measured < GOAL_RSS_MB, unit: 'MB' });
     }
     return figures;
-  } finally {
-    await server.stop();
-    removeDir(staticDir);
-  }
+  });
 }
 
 if (isMain(import.meta.url)) runAlone('Server load', run);

@@ -5,6 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import type { Limits, RouteContext } from './context';
+import { isDiskFull } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
 import type { Listening } from './origins';
@@ -13,6 +14,7 @@ import { guards } from './plugins/guards';
 import { MAPS_PREFIX, maps } from './plugins/maps';
 import { staticApp } from './plugins/static-app';
 import { MULTIPART_LIMITS } from './routes/upload';
+import { InFlightWork, boundShutdown } from './shutdown';
 import { openStore } from './store';
 
 export interface ServerLimits {
@@ -23,6 +25,8 @@ export interface ServerLimits {
   blockPerMinute: number;
   maxHolds: number;
   requestTimeoutSeconds: number;
+  shutdownGraceSeconds: number;
+  employeeGuessesPerMinute: number;
 }
 
 export interface ServerOptions {
@@ -45,6 +49,8 @@ export interface ServerOptions {
   log?: (message: string) => void;
   logger?: FastifyServerOptions['logger'];
   seedFile?: string;
+  /** Called once closing has started: new requests are refused from then on. */
+  onClosing?: () => void;
 }
 
 export const DEFAULT_LIMITS: ServerLimits = {
@@ -55,6 +61,8 @@ export const DEFAULT_LIMITS: ServerLimits = {
   blockPerMinute: 10,
   maxHolds: 5,
   requestTimeoutSeconds: 30,
+  shutdownGraceSeconds: 10,
+  employeeGuessesPerMinute: 40,
 };
 
 const JSON_BODY_LIMIT = 16 * 1024;
@@ -86,12 +94,13 @@ function routeContext(options: ServerOptions, settings: ServerLimits): RouteCont
   return {
     store,
     limits,
-    signIn: new SignInLimits(limits.loginPerMinute, now),
+    signIn: new SignInLimits(limits.loginPerMinute, now, settings.employeeGuessesPerMinute),
     blocks: new BlockLimits(limits.blockPerMinute, now),
     uploadsDir: store.uploadsDir,
     allowedOrigins: (options.allowedOrigins ?? []).map((origin) => origin.toLowerCase()),
     own: options.listening === undefined ? undefined : ownAddresses(options.listening),
     now,
+    work: new InFlightWork(),
     log: options.log ?? ((message) => process.stdout.write(`${message}\n`)),
   };
 }
@@ -107,6 +116,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
+    // Spelled out, as the shutdown relies on them: idle keep-alive connections close when closing starts,
+    // and a request that arrives on an open one meanwhile gets a 503 with Connection: close.
+    forceCloseConnections: 'idle',
+    return503OnClosing: true,
     // Bodies are checked as sent: a number is no text, and nothing is added or dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     http: {
@@ -124,8 +137,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }
   }, requestTimeoutMs);
   sweep.unref();
+  // A request still running a request timeout after the signal started before it, and is overdue anyway.
+  const graceMs = Math.min(settings.shutdownGraceSeconds * 1000, requestTimeoutMs);
+  boundShutdown(app, { graceMs, onClosing: options.onClosing });
   app.addHook('onClose', async () => {
     clearTimeout(sweep);
+    await context.work.settled();
     store.close();
   });
 
@@ -159,6 +176,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message });
+    }
+    if (isDiskFull(error)) {
+      request.log.error({ err: error }, 'no room on disk for a write');
+      return reply.code(507).send({ error: 'the server has no room to store the change' });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'internal server error' });

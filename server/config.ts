@@ -13,6 +13,8 @@ export interface Config {
   blockRateLimit: number;
   maxHolds: number;
   requestTimeoutSeconds: number;
+  shutdownGraceSeconds: number;
+  employeeGuessLimit: number;
   publicOrigin: string | undefined;
   trustProxy: string | undefined;
 }
@@ -151,6 +153,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       fallback: 30,
       min: 1,
       max: 3600,
+      integer: true,
+    }),
+    shutdownGraceSeconds: readNumber(env, 'SHUTDOWN_GRACE_SECONDS', {
+      fallback: 10,
+      min: 0,
+      max: 3600,
+      integer: false,
+    }),
+    employeeGuessLimit: readNumber(env, 'EMPLOYEE_GUESS_LIMIT', {
+      fallback: 40,
+      min: 1,
+      max: 1_000_000,
       integer: true,
     }),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { BlockLimits, SignInLimits } from './limits';
 import type { OwnAddresses } from './origins';
+import type { InFlightWork } from './shutdown';
 import type { TownshipStore } from './store';
 
 export interface Limits {
@@ -23,6 +24,8 @@ export interface RouteContext {
   /** Undefined for a server built without its listening address, which takes any Host. */
   own: OwnAddresses | undefined;
   now: () => number;
+  /** Work that must end before the store closes. */
+  work: InFlightWork;
   log: (message: string) => void;
 }
 

@@ -242,6 +242,67 @@ describe('sign-in limits', () => {
     expect((await login(app, 'priya', 'priya@123', B)).json()).toMatchObject({ status: 1 });
   });
 
+  it('count a block on the address like a sign-in, so a spent address cannot go on guessing through blockplot', async () => {
+    const { app } = await started({ limits: { loginPerMinute: 3, blockPerMinute: 100 } });
+    for (let index = 0; index < 3; index += 1) await login(app, `nobody${index}`, 'x', A);
+    const guess = await send(
+      app,
+      BLOCK,
+      { venture: 'greenpark', plot: 1, username: 'ravi', password: 'guess' },
+      A,
+    );
+    expect(guess.statusCode).toBe(429);
+    expect((await login(app, 'ravi', 'ravi@123', B)).json()).toMatchObject({ status: 1 });
+  });
+
+  it('let through at most the budget of wrong passwords against one employee from 1,000 addresses, while a known address signs in at once', async () => {
+    const { app, clock, dataDir } = await started({ limits: { employeeGuessesPerMinute: 5 } });
+    const known = '10.9.0.1';
+    expect((await login(app, 'ravi', 'ravi@123', known)).json()).toMatchObject({ status: 1 });
+    const guesses = [
+      (address: string) => login(app, 'ravi', 'guess', address),
+      (address: string) =>
+        send(app, BLOCK, { venture: 'greenpark', plot: 1, username: 'ravi', password: 'guess' }, address),
+      (address: string) =>
+        send(app, `${API}/employee/changepassword`, { username: 'ravi', op: 'guess', np: 'x' }, address),
+    ];
+    let checked = 0;
+    for (let index = 0; index < 1000; index += 1) {
+      const address = `172.16.${Math.floor(index / 200)}.${index % 200}`;
+      const response = await guesses[index % guesses.length]!(address);
+      if (response.statusCode === 429) expect(Number(response.headers['retry-after'])).toBeGreaterThan(0);
+      else checked += 1;
+    }
+    expect(checked).toBe(5);
+    expect((await login(app, 'ravi', 'ravi@123', known)).json()).toMatchObject({ status: 1 });
+    const plot = query<{ number: number }>(
+      dataDir,
+      `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+    )[0]?.number;
+    const blocked = await send(
+      app,
+      BLOCK,
+      { venture: 'greenpark', plot, username: 'ravi', password: 'ravi@123' },
+      known,
+    );
+    expect(blocked.json()).toMatchObject({ status: 1 });
+    // A new address is refused before its password is looked at, the right one too; other employees are not.
+    const fresh = await login(app, 'ravi', 'ravi@123', '10.8.0.1');
+    expect(fresh.statusCode).toBe(429);
+    expect(errorOf(fresh)).toMatch(/failed passwords for this employee/);
+    expect((await login(app, 'priya', 'priya@123', '10.8.0.2')).json()).toMatchObject({ status: 1 });
+    // A change that checks no old password guesses at nothing, and is not held up.
+    const changed = await send(
+      app,
+      `${API}/employee/updatepassword`,
+      { op: null, np: 'new@123', username: 'ravi' },
+      '10.8.0.3',
+    );
+    expect(changed.json()).toMatchObject({ status: 1 });
+    clock.now += 60_000;
+    expect((await login(app, 'ravi', 'new@123', '10.8.0.1')).json()).toMatchObject({ status: 1 });
+  }, 30_000);
+
   it('count only failures against the employee, and a success clears them', async () => {
     const { app } = await started({ limits: { loginPerMinute: 3 } });
     const statuses: unknown[] = [];
@@ -525,6 +586,51 @@ describe('blockplot limits', () => {
       if (response.statusCode === 429) expect(errorOf(response)).toMatch(/too many plot blocks/);
     }
     expect(statuses).toEqual([200, 200, 200, 429]);
+  });
+});
+
+describe('a full disk', () => {
+  const write = (app: TestServer['app'], url: string, body: unknown) =>
+    app.inject({ method: 'POST', url, payload: JSON.stringify(body) });
+
+  it.each<[string, string, Record<string, unknown>]>([
+    ['updatebookid', `${API}/employee/updatebookid`, { username: 'ravi', bookid: 'FULL01' }],
+    ['updatepassword', `${API}/employee/updatepassword`, { op: null, np: 'new@123', username: 'ravi' }],
+    ['changepassword', `${API}/employee/changepassword`, { username: 'ravi', op: 'ravi@123', np: 'x' }],
+    ['blockplot', BLOCK, { venture: 'greenpark', plot: 0, username: 'ravi', password: 'ravi@123' }],
+    ['login2, which issues a code', LOGIN, { username: 'ravi', password: 'ravi@123' }],
+    ['login2, which grants an upload', LOGIN, { username: 'sita', password: 'sita@123' }],
+    ['updatepan, which spends a code', `${API}/employee/updatepan`, { username: 'ravi' }],
+  ])('answers %s with 507, logs it, and keeps nothing', async (_case, url, body) => {
+    const lines: string[] = [];
+    const { app, dataDir } = await started({
+      logger: { level: 'warn', stream: { write: (line) => lines.push(line) } },
+    });
+    await write(app, LOGIN, { username: 'ravi', password: 'ravi@123' });
+    const plot = query<{ number: number }>(
+      dataDir,
+      `SELECT number FROM plots WHERE venture_id = 7 AND status = 'available' LIMIT 1`,
+    )[0]?.number;
+    const sent = body.plot === 0 ? { ...body, plot } : body;
+    const before = dumpDatabase(dataDir);
+    // Every statement that writes fails as SQLite does when the disk is full.
+    const statement = Object.getPrototypeOf(new Database(':memory:').prepare('SELECT 1')) as {
+      run: () => unknown;
+    };
+    const full = vi.spyOn(statement, 'run').mockImplementation(() => {
+      throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+    });
+    try {
+      const response = await write(app, url, sent);
+      expect(response.statusCode).toBe(507);
+      expect(errorOf(response)).toMatch(/no room/);
+    } finally {
+      full.mockRestore();
+    }
+    expect(lines.map((line) => JSON.parse(line) as { level: number; err?: { code?: string } })).toEqual([
+      expect.objectContaining({ level: 50, err: expect.objectContaining({ code: 'SQLITE_FULL' }) }),
+    ]);
+    expect(dumpDatabase(dataDir)).toBe(before);
   });
 });
 

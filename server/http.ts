@@ -30,3 +30,12 @@ export function jsonObject(body: unknown): JsonObject {
 export function field(body: JsonObject, name: string): unknown {
   return Object.hasOwn(body, name) ? body[name] : undefined;
 }
+
+/** Error codes of a write that found no room: the disk's, or SQLite's for a full disk or quota. */
+const DISK_FULL: ReadonlySet<string> = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+export function isDiskFull(error: unknown): boolean {
+  return (
+    error instanceof Error && 'code' in error && typeof error.code === 'string' && DISK_FULL.has(error.code)
+  );
+}

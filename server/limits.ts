@@ -78,26 +78,49 @@ export function refuseWhileLimited(
 
 const MINUTE = 60_000;
 
+/** Addresses each employee has proved their password from, kept per employee. */
+const KNOWN_ADDRESSES = 8;
+
 /**
  * The sign-in limits: every attempt counts against the address, only failed
  * ones against the employee from that address, and a success clears that
- * count. Failures are never counted against the employee alone, so a flood
- * from one address refuses that address and no one else; the address count
- * is what bounds trying many names. All unknown names share one count per
- * address, so made-up names cannot fill the table.
+ * count. A flood from one address refuses that address and no one else; the
+ * address count is what bounds trying many names. All unknown names share one
+ * count per address, so made-up names cannot fill the table.
+ *
+ * Failed passwords also count against the employee from every address at
+ * once, where the employee has not signed in before: past that budget, such
+ * addresses are refused for the employee until its window ends, whatever
+ * password they send, while an address the employee has signed in from keeps
+ * its own count. The budget is set above one address's own, so that one
+ * address alone cannot spend it.
  */
 export class SignInLimits {
   readonly #byAddress: RateLimiter;
   readonly #byEmployee: RateLimiter;
+  readonly #fromNewAddresses: RateLimiter;
+  readonly #known = new Map<number, string[]>();
 
-  constructor(perMinute: number, now: () => number) {
+  constructor(perMinute: number, now: () => number, passwordGuessesPerMinute: number) {
     this.#byAddress = new RateLimiter(perMinute, MINUTE, now);
     this.#byEmployee = new RateLimiter(perMinute, MINUTE, now);
+    this.#fromNewAddresses = new RateLimiter(passwordGuessesPerMinute, MINUTE, now);
   }
 
   static #employeeKey(route: string, employeeId: number | undefined, ip: string): string {
     const employee = employeeId === undefined ? 'unknown' : `employee ${employeeId}`;
     return `${route}|${employee}|${addressKey(ip)}`;
+  }
+
+  #isNew(employeeId: number, ip: string): boolean {
+    return !(this.#known.get(employeeId) ?? []).includes(addressKey(ip));
+  }
+
+  #remember(employeeId: number, ip: string): void {
+    const address = addressKey(ip);
+    const known = (this.#known.get(employeeId) ?? []).filter((item) => item !== address);
+    known.push(address);
+    this.#known.set(employeeId, known.slice(-KNOWN_ADDRESSES));
   }
 
   /** Counts the attempt against the address; refuses while the address is over its limit. */
@@ -107,14 +130,38 @@ export class SignInLimits {
     this.#byAddress.count(key);
   }
 
-  checkEmployee(route: string, employeeId: number | undefined, ip: string, reply: FastifyReply): void {
+  /** `password`: the step checks the employee's password, and so counts on the employee's budget. */
+  checkEmployee(
+    route: string,
+    employeeId: number | undefined,
+    ip: string,
+    reply: FastifyReply,
+    password = false,
+  ): void {
     refuseWhileLimited(this.#byEmployee, SignInLimits.#employeeKey(route, employeeId, ip), reply, 'attempts');
+    if (password && employeeId !== undefined && this.#isNew(employeeId, ip)) {
+      refuseWhileLimited(
+        this.#fromNewAddresses,
+        String(employeeId),
+        reply,
+        'failed passwords for this employee',
+      );
+    }
   }
 
-  record(route: string, employeeId: number | undefined, ip: string, succeeded: boolean): void {
+  record(
+    route: string,
+    employeeId: number | undefined,
+    ip: string,
+    succeeded: boolean,
+    password = false,
+  ): void {
     const key = SignInLimits.#employeeKey(route, employeeId, ip);
     if (succeeded) this.#byEmployee.reset(key);
     else this.#byEmployee.count(key);
+    if (!password || employeeId === undefined) return;
+    if (succeeded) this.#remember(employeeId, ip);
+    else if (this.#isNew(employeeId, ip)) this.#fromNewAddresses.count(String(employeeId));
   }
 }
 

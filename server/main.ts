@@ -34,17 +34,43 @@ const app = await buildServer({
     blockPerMinute: config.blockRateLimit,
     maxHolds: config.maxHolds,
     requestTimeoutSeconds: config.requestTimeoutSeconds,
+    shutdownGraceSeconds: config.shutdownGraceSeconds,
+    employeeGuessesPerMinute: config.employeeGuessLimit,
   },
   logger: { level: 'warn' },
+  onClosing: () => {
+    process.stdout.write('Township server: stopping once the requests in flight are answered.\n');
+  },
 }).catch(stop);
 
+// Past the grace every connection is cut; this is for a step that hangs even so.
+const STOP_MARGIN_MS = 5000;
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  // Ctrl-C reaches npm and the server alike, and npm passes its own on: a second signal is no news.
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    setTimeout(
+      () => {
+        process.stderr.write('Township server: could not stop in time; exiting.\n');
+        process.exit(1);
+      },
+      config.shutdownGraceSeconds * 1000 + STOP_MARGIN_MS,
+    ).unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        process.stderr.write(`Township server: stopping failed: ${String(error)}\n`);
+        process.exit(1);
+      },
+    );
   });
 }
 
-await app.listen({ port: config.port, host: config.host }).catch(stop);
+// A morning's phones connect all at once; a full queue of connections drops them for a second or more.
+const LISTEN_BACKLOG = 4096;
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }).catch(stop);
 
 // A wildcard listening address is no address to open in a browser.
 const shownHost = ['0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host;

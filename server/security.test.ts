@@ -311,6 +311,46 @@ describe('serving the app', () => {
   );
 });
 
+describe('a build made while the server runs', () => {
+  let root: string;
+  let server: TestServer | undefined;
+
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['no build folder', false],
+    ['an empty build folder', true],
+  ])('is served at once where the server started with %s', async (_case, folderThere) => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
+    const dist = path.join(root, 'dist');
+    if (folderThere) fs.mkdirSync(dist);
+    server = await startServer({ staticDir: dist });
+    const { app } = server;
+    const page = () => app.inject({ method: 'GET', url: '/venture', headers: { accept: 'text/html' } });
+    expect((await page()).statusCode).toBe(503);
+
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>built</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'main-1a2b3c4D.js'), 'console.log(1)');
+    await precompressDir(dist);
+    const built = await page();
+    expect(built.statusCode).toBe(200);
+    expect(built.body).toBe('<!doctype html><title>built</title>');
+    const script = await app.inject({
+      method: 'GET',
+      url: '/assets/main-1a2b3c4D.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(script.statusCode).toBe(200);
+    expect(script.headers['content-encoding']).toBe('br');
+    expect(script.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
 describe('caching the built files, in every encoding', () => {
   let dir: string;
   let server: TestServer | undefined;

@@ -75,6 +75,13 @@ function freshCode(): string {
 }
 
 /** Every statement the store runs, prepared once when it opens. */
+const VENTURE_SUMMARY = `SELECT v.id, v.path, v.name, COUNT(p.id) AS plots,
+  COALESCE(SUM(p.status = 'booked'), 0) AS booked,
+  COALESCE(SUM(p.status = 'blocked' AND p.blocked_until > @now), 0) AS blocked,
+  COALESCE(SUM(p.status = 'available' OR (p.status = 'blocked' AND p.blocked_until <= @now)), 0) AS available,
+  COALESCE(SUM(p.status = 'mortgage'), 0) AS mortgage
+  FROM ventures v LEFT JOIN plots p ON p.venture_id = v.id`;
+
 function prepareStatements(db: Database) {
   const statement = (sql: string): Statement => db.prepare(sql);
   return {
@@ -110,15 +117,9 @@ function prepareStatements(db: Database) {
     setBookid: statement('UPDATE employees SET bookid = ? WHERE id = ?'),
     setPassword: statement('UPDATE employees SET password = ? WHERE id = ?'),
     bookingHolder: statement('SELECT bookid, emp_id, emp_name FROM employees WHERE bookid = ?'),
-    ventures: statement(
-      `SELECT v.id, v.path, v.name, COUNT(p.id) AS plots,
-         COALESCE(SUM(p.status = 'booked'), 0) AS booked,
-         COALESCE(SUM(p.status = 'blocked' AND p.blocked_until > @now), 0) AS blocked,
-         COALESCE(SUM(p.status = 'available' OR (p.status = 'blocked' AND p.blocked_until <= @now)), 0) AS available,
-         COALESCE(SUM(p.status = 'mortgage'), 0) AS mortgage
-       FROM ventures v LEFT JOIN plots p ON p.venture_id = v.id
-       GROUP BY v.id ORDER BY v.id`,
-    ),
+    ventures: statement(`${VENTURE_SUMMARY} GROUP BY v.id ORDER BY v.id`),
+    ventureSummary: statement(`${VENTURE_SUMMARY} WHERE v.id = @venture GROUP BY v.id`),
+    plotNumbers: statement('SELECT number FROM plots WHERE venture_id = ? ORDER BY number').pluck(),
     venture: statement('SELECT id, path, name FROM ventures WHERE path = ?'),
     plots: statement(
       `SELECT number, ${EFFECTIVE_STATUS} AS status FROM plots WHERE venture_id = @venture ORDER BY number`,
@@ -288,6 +289,18 @@ export class TownshipStore {
 
   ventures(now: number): VentureSummary[] {
     return this.#s.ventures.all({ now }) as VentureSummary[];
+  }
+
+  ventureSummary(ventureId: number, now: number): VentureSummary | undefined {
+    return this.#s.ventureSummary.get({ venture: ventureId, now }) as VentureSummary | undefined;
+  }
+
+  plotNumbers(ventureId: number): number[] {
+    return this.#s.plotNumbers.all(ventureId) as number[];
+  }
+
+  plotExists(ventureId: number, number: number): boolean {
+    return this.#s.plotExists.get(ventureId, number) !== undefined;
   }
 
   venture(path: string): { id: number; path: string; name: string } | undefined {

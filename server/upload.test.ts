@@ -209,6 +209,20 @@ describe('photo address', () => {
     expect(response.body).toContain('>RK</text>');
   });
 
+  it('lets no cache keep a photo, which must not outlive the sign-out on a shared phone', async () => {
+    const name = await uploadPhoto('image/png', 'photo');
+    const [{ photo_path: seeded }] = query<{ photo_path: string }>(
+      server.dataDir,
+      `SELECT photo_path FROM employees WHERE username = 'ravi'`,
+    ) as [{ photo_path: string }];
+    for (const photo of [name, seeded]) {
+      const response = await server.app.inject({ method: 'GET', url: `/api/uploads/${photo}` });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['cache-control']).toBe('no-store');
+      expect(response.headers.etag).toBeUndefined();
+    }
+  });
+
   it('does not serve identity documents, only photos', async () => {
     const [{ stored_name: aadhar }] = query<{ stored_name: string }>(
       server.dataDir,

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, START, dumpDatabase, errorOf, post, query, startServer } from './test-support';
 import type { TestServer } from './test-support';
 
@@ -23,8 +24,8 @@ interface Venture {
 let server: TestServer;
 
 beforeEach(async () => {
-  // The concurrency tests send more blocks at once than the per-minute limit allows.
-  server = await startServer({ limits: { blockPerMinute: 1000 } });
+  // The concurrency tests send more blocks at once than the per-minute limits allow, a block's and a sign-in's.
+  server = await startServer({ limits: { blockPerMinute: 1000, loginPerMinute: 1000 } });
 });
 
 afterEach(async () => {
@@ -137,6 +138,74 @@ describe('venture images', () => {
     const layout = await server.app.inject({ method: 'GET', url: '/api/images/layout/palms-and-pines.svg' });
     const numbers = [...layout.body.matchAll(/>(\d+)<\/text>/g)].map((match) => Number(match[1]));
     expect(numbers).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
+  });
+
+  const decoded: Record<string, (body: Buffer) => Buffer> = {
+    br: (body) => zlib.brotliDecompressSync(body),
+    gzip: (body) => zlib.gunzipSync(body),
+    identity: (body) => body,
+  };
+
+  it.each([
+    ['banner', 'br', 'br;q=1, gzip;q=0.5'],
+    ['layout', 'br', 'gzip, deflate, br'],
+    ['banner', 'gzip', 'gzip'],
+    ['layout', 'identity', 'identity'],
+    ['banner', 'identity', ''],
+  ] as const)(
+    'sends the %s in %s for Accept-Encoding "%s" with validators a worker can revalidate with',
+    async (kind, encoding, accepted) => {
+      const url = `/api/images/${kind}/greenpark.svg`;
+      const get = (headers: Record<string, string> = {}) =>
+        server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': accepted, ...headers } });
+      const plain = (await server.app.inject({ method: 'GET', url })).body;
+      const sent = await get();
+      expect(sent.statusCode).toBe(200);
+      expect(sent.headers['content-encoding']).toBe(encoding === 'identity' ? undefined : encoding);
+      expect(decoded[encoding]?.(sent.rawPayload).toString()).toBe(plain);
+      const etag = String(sent.headers.etag);
+      expect(etag).toMatch(/^"[\w-]+"$/);
+      expect(sent.headers).toMatchObject({
+        'cache-control': 'no-cache',
+        vary: expect.stringMatching(/Accept-Encoding/),
+        'last-modified': new Date(START).toUTCString(),
+        'content-security-policy': expect.stringContaining("default-src 'none'"),
+      });
+      const held = await get({ 'if-none-match': `"other", ${etag}` });
+      expect(held.statusCode).toBe(304);
+      expect(held.rawPayload.length).toBe(0);
+      expect(held.headers.etag).toBe(etag);
+      // The same content in another encoding is held too: a strong tag for each, one content behind them.
+      const other = await server.app.inject({ method: 'GET', url, headers: { 'if-none-match': etag } });
+      expect(other.statusCode).toBe(304);
+      const since = await get({ 'if-modified-since': new Date(START).toUTCString() });
+      expect(since.statusCode).toBe(304);
+      const older = await get({ 'if-modified-since': new Date(START - 1000).toUTCString() });
+      expect(older.statusCode).toBe(200);
+      expect((await get({ 'if-none-match': '"stale"' })).statusCode).toBe(200);
+    },
+  );
+
+  it('draws and compresses a picture once, and anew when its figures change', async () => {
+    const compress = vi.spyOn(zlib, 'brotliCompressSync');
+    const url = '/api/images/banner/greenpark.svg';
+    const get = (headers: Record<string, string> = {}) =>
+      server.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', ...headers } });
+    const first = await get();
+    const again = await get();
+    expect(again.rawPayload).toEqual(first.rawPayload);
+    expect(compress).toHaveBeenCalledTimes(1);
+    const etag = String(first.headers.etag);
+    expect((await get({ 'if-none-match': etag })).statusCode).toBe(304);
+
+    const before = (await greenpark()).available;
+    await block({ venture: 'greenpark', plot: plotWith('available'), username: 'ravi' });
+    const changed = await get({ 'if-none-match': etag });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(zlib.brotliDecompressSync(changed.rawPayload).toString()).toContain(`${before - 1} available`);
+    expect(compress).toHaveBeenCalledTimes(2);
+    compress.mockRestore();
   });
 
   it.each([
@@ -252,11 +321,18 @@ describe('blockplot', () => {
     ['an unknown plot', { venture: 'greenpark', plot: 121, username: 'ravi' }, 404],
     ['an unknown employee', { venture: 'greenpark', plot: 1, username: 'nobody' }, 403],
     ['a wrong password', { venture: 'greenpark', plot: 1, username: 'ravi', password: 'priya@123' }, 403],
+    // As with the right password: the answer tells nothing of the password.
     [
       'an unknown venture and a wrong password',
       { venture: 'nowhere', plot: 1, username: 'ravi', password: '' },
-      403,
+      404,
     ],
+    [
+      'an unknown plot and a wrong password',
+      { venture: 'greenpark', plot: 121, username: 'ravi', password: '' },
+      404,
+    ],
+    ['an unknown venture and an unknown employee', { venture: 'nowhere', plot: 1, username: 'nobody' }, 404],
     ['no password', { venture: 'greenpark', plot: 1, username: 'ravi', password: undefined }, 400],
     ['a plot number as text', { venture: 'greenpark', plot: '1', username: 'ravi' }, 400],
     ['a fractional plot number', { venture: 'greenpark', plot: 1.5, username: 'ravi' }, 400],

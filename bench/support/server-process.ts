@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { ROOT, removeDir, tempDir } from '../../test-support/folders.ts';
+import { ROOT, copyDist, removeDir, tempDir } from '../../test-support/folders.ts';
 import { HOST } from '../../test-support/server.ts';
 import type { RunningServer } from '../../test-support/server.ts';
 
@@ -91,4 +91,19 @@ export async function startServerProcess(staticDir: string): Promise<ServerProce
     reason = started;
   }
   throw new Error(`the development server did not start:\n${reason}`);
+}
+
+/** Runs `measure` against the server as a process of its own, serving a copy of dist/; both are gone after. */
+export async function withServerProcess<T>(measure: (server: ServerProcess) => Promise<T>): Promise<T> {
+  const staticDir = copyDist();
+  try {
+    const server = await startServerProcess(staticDir);
+    try {
+      return await measure(server);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    removeDir(staticDir);
+  }
 }

@@ -81,11 +81,13 @@ export interface StaticAppOptions {
 }
 
 export const staticApp: FastifyPluginAsync<StaticAppOptions> = async (app, { staticDir }) => {
-  const serveStatic =
-    staticDir !== undefined && fs.existsSync(staticDir) && fs.statSync(staticDir).isDirectory();
+  // A folder not there yet is served once a build makes it, with no restart.
+  const missing = staticDir !== undefined && !fs.existsSync(staticDir);
+  const serveStatic = staticDir !== undefined && (missing || fs.statSync(staticDir).isDirectory());
   if (serveStatic) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      suppressWarning: missing,
       wildcard: true,
       cacheControl: false,
       // The build writes .br and .gz beside each file; nothing is compressed per request.

@@ -10,7 +10,7 @@ import {
   USERDATA_BODY,
 } from '../schemas';
 import type { EmployeeRecord } from '../store';
-import { SIGN_IN, addressLimit, limited, samePassword } from './guesses';
+import { PASSWORD_CHANGE, SIGN_IN, addressLimit, limited, samePassword } from './guesses';
 
 /** Bodies that have passed their schema. */
 interface Body {
@@ -102,9 +102,9 @@ export function employeeOperations(context: RouteContext): Pick<OperationRoutes,
     // Both password changes check a sent old password, so both count as guesses at it.
     updatepassword: {
       body: UPDATEPASSWORD_BODY,
-      onRequest: addressLimit(context, 'password'),
+      onRequest: addressLimit(context, PASSWORD_CHANGE),
       handler: async (request, reply) =>
-        limited<Body, object>(context, 'password', request, reply, (body) => {
+        limited<Body, object>(context, PASSWORD_CHANGE, request, reply, (body) => {
           const op = body.op ?? undefined;
           const employee = employeeOf(context, body);
           if (op !== undefined && !samePassword(op, employee.password)) {
@@ -117,9 +117,9 @@ export function employeeOperations(context: RouteContext): Pick<OperationRoutes,
 
     profiledata: {
       body: CHANGEPASSWORD_BODY,
-      onRequest: addressLimit(context, 'password'),
+      onRequest: addressLimit(context, PASSWORD_CHANGE),
       handler: async (request, reply) =>
-        limited<Body, object>(context, 'password', request, reply, (body) => {
+        limited<Body, object>(context, PASSWORD_CHANGE, request, reply, (body) => {
           const employee = employeeOf(context, body);
           if (!samePassword(body.op ?? '', employee.password))
             throw new HttpError(403, 'the old password does not match');

@@ -26,10 +26,13 @@ export function fileRoutes(app: FastifyInstance, context: RouteContext): void {
       }
       throw error;
     }
-    return reply
-      .type(type)
-      .header('content-security-policy', UPLOAD_CSP)
-      .header('cache-control', 'private, max-age=86400')
-      .send(data);
+    return (
+      reply
+        .type(type)
+        .header('content-security-policy', UPLOAD_CSP)
+        // Not kept: on a shared phone the photo must be gone from the browser with the sign-out.
+        .header('cache-control', 'no-store')
+        .send(data)
+    );
   });
 }

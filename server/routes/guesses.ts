@@ -8,6 +8,15 @@ import type { EmployeeRecord } from '../store';
 
 /** The sign-in's count, which every check of an employee's password but the password changes' shares. */
 export const SIGN_IN = 'login2';
+/** The password changes' count. */
+export const PASSWORD_CHANGE = 'password';
+
+/**
+ * The field that holds the password a step checks, by its count: such a step's failures also
+ * count against the employee from new addresses. An updatepassword without an old password
+ * checks none, and is no guess.
+ */
+const PASSWORD_FIELDS: Readonly<Record<string, string>> = { [SIGN_IN]: 'password', [PASSWORD_CHANGE]: 'op' };
 
 export function samePassword(typed: string, stored: string): boolean {
   const digest = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
@@ -43,17 +52,20 @@ export async function limited<B, T>(
 ): Promise<T> {
   const body = request.body as B;
   const employeeId = namedEmployee(context, body as JsonObject)?.id;
-  context.signIn.checkEmployee(route, employeeId, request.ip, reply);
+  const passwordField = PASSWORD_FIELDS[route];
+  const password =
+    passwordField !== undefined && typeof field(body as JsonObject, passwordField) === 'string';
+  context.signIn.checkEmployee(route, employeeId, request.ip, reply, password);
   let outcome: Outcome<T>;
   try {
     outcome = step(body);
   } catch (error: unknown) {
     if (error instanceof HttpError && error.statusCode !== 400)
-      context.signIn.record(route, employeeId, request.ip, false);
+      context.signIn.record(route, employeeId, request.ip, false, password);
     throw error;
   }
   if (outcome.succeeded !== undefined)
-    context.signIn.record(route, employeeId, request.ip, outcome.succeeded);
+    context.signIn.record(route, employeeId, request.ip, outcome.succeeded, password);
   return outcome.answer;
 }
 

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
-import { HttpError } from '../http';
+import { HttpError, isDiskFull } from '../http';
 import type { OperationRoutes } from '../operations';
 import { USERNAME_MAX } from '../schemas';
 import { storedNameFor } from '../media';
@@ -37,15 +37,11 @@ interface Received {
 /** The disk failed a received file: the server's fault, not the form's. */
 class StorageError extends Error {
   override name = 'StorageError';
-  readonly code: string | undefined;
 
   constructor(cause: Error) {
     super(`could not write an uploaded file (${cause.message})`, { cause });
-    this.code = 'code' in cause && typeof cause.code === 'string' ? cause.code : undefined;
   }
 }
-
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT']);
 
 /** What one upload holds while it runs, to be let go of when it ends. */
 interface InFlight {
@@ -245,7 +241,7 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       discardRest(request, reply, largestForm);
       if (!(error instanceof StorageError)) throw error;
       request.log.error({ err: error }, 'an upload could not be stored');
-      const full = error.code !== undefined && DISK_FULL.has(error.code);
+      const full = isDiskFull(error.cause);
       // Answered once the cleanup below is done, like every other answer of this route.
       reply.code(full ? 507 : 500);
       return {
@@ -269,7 +265,8 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       onRequest: async (request, reply) => {
         context.signIn.checkAddress(ROUTE, request.ip, reply);
       },
-      handler,
+      // The cleanup of an upload cut by a shutdown runs after its connection is gone, and must end before the store closes.
+      handler: (request, reply) => context.work.track(() => handler(request, reply)),
     },
   };
 }

@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { ownOrigin } from '../context';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
 import { bannerSvg, layoutSvg } from '../images';
 import { MAP_PAGE_STYLE_HASH, mapPage, missingVenturePage } from '../map-page';
+import { PictureCache } from '../pictures';
 import type { OperationRoutes } from '../operations';
 import { BLOCK_PLOT_BODY } from '../schemas';
 import type { BLOCK_PLOT_FIELDS } from '../schemas';
@@ -13,13 +14,8 @@ import { SIGN_IN, limited, samePassword } from './guesses';
 
 const IMAGE_CSP = "default-src 'none'; style-src 'unsafe-inline'; sandbox";
 
-function sendSvg(reply: FastifyReply, svg: string): FastifyReply {
-  return reply
-    .type('image/svg+xml; charset=utf-8')
-    .header('content-security-policy', IMAGE_CSP)
-    .header('cache-control', 'no-cache')
-    .send(svg);
-}
+// A few pictures per venture at most are live at once; the rest are old figures of a banner.
+const PICTURES_KEPT = 200;
 
 type BlockPlotBody = Record<(typeof BLOCK_PLOT_FIELDS)[number], unknown> & {
   venture: string;
@@ -57,8 +53,15 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
       body: BLOCK_PLOT_BODY,
       onRequest: async (request, reply) => {
         context.blocks.checkAddress(request.ip, reply);
+        // A block carries a password: it spends the address's sign-in attempts as a sign-in does.
+        context.signIn.checkAddress(SIGN_IN, request.ip, reply);
       },
       handler: async (request, reply) => {
+        const { venture: path, plot: number } = request.body as BlockPlotBody;
+        // Both are public; checked before the password, the answer says nothing of whether it was right.
+        const venture = store.venture(path);
+        if (venture === undefined) throw new HttpError(404, 'no such venture');
+        if (!store.plotExists(venture.id, number)) throw new HttpError(404, 'no such plot');
         // A wrong password here counts as a failed sign-in of that employee from that address.
         const employee = await limited<BlockPlotBody, EmployeeRecord | undefined>(
           context,
@@ -73,9 +76,6 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
           },
         );
         if (employee === undefined) throw new HttpError(403, 'wrong username or password');
-        const { venture: path, plot: number } = request.body as BlockPlotBody;
-        const venture = store.venture(path);
-        if (venture === undefined) throw new HttpError(404, 'no such venture');
         context.blocks.checkEmployee(employee.id, reply);
         const now = context.now();
         const outcome = store.blockPlot(venture.id, number, employee.id, now, context.limits);
@@ -96,7 +96,12 @@ export function ventureOperations(context: RouteContext): Pick<OperationRoutes, 
 /** The banner and layout pictures that the venture list names by whole address. */
 export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store } = context;
-  const imageRoute = { helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } } };
+  const pictures = new PictureCache(PICTURES_KEPT, context.now);
+  // Compressed once when drawn, never per request.
+  const imageRoute = {
+    helmet: { crossOriginResourcePolicy: { policy: 'cross-origin' as const } },
+    compress: false as const,
+  };
 
   app.get('/images/:kind/:file', imageRoute, async (request, reply) => {
     const { kind, file } = request.params as { kind: string; file: string };
@@ -105,21 +110,21 @@ export function imageRoutes(app: FastifyInstance, context: RouteContext): void {
     if (venture === undefined || (kind !== 'banner' && kind !== 'layout')) {
       throw new HttpError(404, 'no such image');
     }
-    const now = context.now();
+    reply.header('content-security-policy', IMAGE_CSP);
     if (kind === 'layout') {
-      const numbers = store.plots(venture.id, now).map((plot) => plot.number);
-      return sendSvg(reply, layoutSvg({ name: venture.name, numbers }));
+      const numbers = store.plotNumbers(venture.id);
+      const key = JSON.stringify(['layout', venture.name, numbers]);
+      return pictures.send(request, reply, key, () => layoutSvg({ name: venture.name, numbers }));
     }
-    const summary = store.ventures(now).find((item) => item.id === venture.id);
-    return sendSvg(
-      reply,
-      bannerSvg({
-        id: venture.id,
-        name: venture.name,
-        plots: summary?.plots ?? 0,
-        available: summary?.available ?? 0,
-      }),
-    );
+    const summary = store.ventureSummary(venture.id, context.now());
+    const banner = {
+      id: venture.id,
+      name: venture.name,
+      plots: summary?.plots ?? 0,
+      available: summary?.available ?? 0,
+    };
+    const key = JSON.stringify(['banner', banner.id, banner.name, banner.plots, banner.available]);
+    return pictures.send(request, reply, key, () => bannerSvg(banner));
   });
 }
 
