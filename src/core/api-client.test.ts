@@ -267,3 +267,87 @@ describe('the kept venture list', () => {
     expect(keptList.at).toBeNull();
   });
 });
+
+describe('a call that gets no answer', () => {
+  const limits = { callMs: 20, uploadMs: 60 };
+  /** A server that answers nothing: neither its status nor, once it has sent that, its body. */
+  const hanging = {
+    'no status': () => new Promise<Response>(() => undefined),
+    'a body that never ends': () => new Response(new ReadableStream({ start: () => undefined })),
+  };
+
+  function silent(respond: () => Response | Promise<Response>) {
+    const signals: AbortSignal[] = [];
+    const api = new ApiClient(
+      'http://server.test',
+      async (_, init) => {
+        signals.push(init.signal!);
+        return respond();
+      },
+      limits,
+    );
+    return { api, signals };
+  }
+
+  it.each(Object.entries(hanging))(
+    'with %s fails with no answer within its limit, and ends its request',
+    async (_, respond) => {
+      const { api, signals } = silent(respond);
+      await expect(api.userdata({ username: 'ravi' })).rejects.toMatchObject({
+        operation: 'userdata',
+        status: null,
+      });
+      expect(signals[0]?.aborted).toBe(true);
+    },
+  );
+
+  it('an upload has the longer limit of its own', async () => {
+    const { api } = silent(hanging['no status']);
+    const file = new File(['x'], 'a.pdf');
+    const started = Date.now();
+    await expect(
+      api.uploaddata({ username: 'a', phone: '1', aadhar: file, pan: file, photo: file }),
+    ).rejects.toMatchObject({ status: null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs);
+  });
+
+  it("a call sent ahead by the page's head script is held to the limit too, and its request ended", async () => {
+    const { api, signals } = silent(() => new Response('"fresh"'));
+    let aborted = false;
+    const reply = new Promise<never>(() => undefined);
+    api.adoptAhead([{ operation: 'imgdata', body: null, reply, abort: () => (aborted = true) }]);
+    await expect(api.imgdata()).rejects.toMatchObject({ status: null });
+    expect(aborted).toBe(true);
+    expect(signals).toEqual([]);
+  });
+
+  it('goes out past the browser cache, so a call made again is never held behind it', async () => {
+    const { api, sent } = client();
+    await api.imgdata();
+    await api.userdata({ username: 'ravi' });
+    expect(sent.map(({ init }) => init.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('a change of connection ends the reads under way, never a write', async () => {
+    const api = new ApiClient('http://server.test', () => new Promise<Response>(() => undefined), {
+      callMs: 60_000,
+      uploadMs: 60_000,
+    });
+    const outcomes: string[] = [];
+    const watch = (name: string, call: Promise<unknown>) =>
+      call.then(
+        () => outcomes.push(`${name} answered`),
+        (error: ApiError) => outcomes.push(`${name} ${error.status === null ? 'no answer' : 'failed'}`),
+      );
+    const reads = Promise.all([
+      watch('userdata', api.userdata({ username: 'ravi' })),
+      watch('imgdata', api.imgdata()),
+    ]);
+    void watch('updatebookid', api.updatebookid({ bookid: 'B12', username: 'ravi' }));
+    void watch('logindata', api.logindata({ username: 'ravi', password: 'x' }));
+    api.endReads();
+    await reads;
+    await new Promise((done) => setTimeout(done, 10));
+    expect(outcomes).toEqual(['userdata no answer', 'imgdata no answer']);
+  });
+});

@@ -49,22 +49,48 @@ export interface EarlyCall {
   operation: string;
   body: string | null;
   reply: Promise<{ status: number; text: string; kept: string | null }>;
+  /** Ends its request, if it is still under way. */
+  abort?: () => void;
 }
+
+/** How long a call may go without its whole answer before it ends as a failure with no answer. */
+export interface CallLimits {
+  callMs: number;
+  /** The documents of an upload may take a while to send on a phone's signal. */
+  uploadMs: number;
+}
+
+export const CALL_LIMITS: CallLimits = { callMs: 15_000, uploadMs: 120_000 };
+
+/** The calls that only read, which a screen may make again; a write is never sent twice. */
+const READS: ReadonlySet<OperationName> = new Set(['userdata', 'imgdata', 'getcodedata']);
 
 /**
  * The one way to the township server. Each operation sends one request and
- * settles once: resolved with the answer, or rejected with an `ApiError`.
- * Nothing is retried and no call has a time limit.
+ * settles once: resolved with the answer, or rejected with an `ApiError`,
+ * also when no answer has come within its time limit. Nothing is retried.
  */
 export class ApiClient {
   /** Calls sent ahead, by what they send, until a screen makes the same call. */
   private readonly ahead = new Map<string, Reply>();
   private sendingAhead = false;
+  /** The reads under way, each with the way to end it. */
+  private readonly reads = new Set<() => void>();
 
   constructor(
     private readonly base: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    private readonly limits: CallLimits = CALL_LIMITS,
   ) {}
+
+  /**
+   * Ends every read under way as a failure with no answer: sent on a network
+   * that has since gone or come back, its answer may never come, and the
+   * screen makes it again.
+   */
+  endReads(): void {
+    for (const end of [...this.reads]) end();
+  }
 
   /**
    * Sends now the calls that the screens about to be shown will make, before
@@ -85,8 +111,13 @@ export class ApiClient {
    * by it; `kept` is the worker's mark of a kept copy as the answer carried it.
    */
   adoptAhead(calls: ReadonlyArray<EarlyCall>): void {
-    for (const { operation, body, reply } of calls) {
-      const taken = reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) }));
+    for (const { operation, body, reply, abort } of calls) {
+      const name = operation in OPERATIONS ? (operation as OperationName) : null;
+      const taken = this.limited(name, this.limits.callMs, abort ?? (() => undefined), () =>
+        reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) })),
+      );
+      // Its failure is the screen's to hear, once it takes the reply.
+      taken.catch(() => undefined);
       this.ahead.set(aheadKey(operation, '', body ?? undefined), taken);
     }
   }
@@ -183,10 +214,60 @@ export class ApiClient {
     return reply;
   }
 
-  private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
+  private exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
     const { method, path } = OPERATIONS[operation];
-    const response = await this.fetcher(this.base + path + argument, { method, ...init });
-    return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+    const controller = new AbortController();
+    const limit = operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs;
+    return this.limited(
+      operation,
+      limit,
+      () => controller.abort(),
+      async () => {
+        // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
+        const response = await this.fetcher(this.base + path + argument, {
+          method,
+          ...init,
+          cache: 'no-store',
+          signal: controller.signal,
+        });
+        return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+      },
+    );
+  }
+
+  /**
+   * The reply, or a failure once `limit` has passed or the read is ended:
+   * the request is aborted then, and whatever comes of it later is dropped.
+   */
+  private limited(
+    operation: OperationName | null,
+    limit: number,
+    abort: () => void,
+    work: () => Reply,
+  ): Reply {
+    return new Promise((resolve, reject) => {
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        clearTimeout(timer);
+        this.reads.delete(end);
+        abort();
+        reject(new Error('no answer in time'));
+      };
+      const timer = setTimeout(end, limit);
+      if (operation !== null && READS.has(operation)) this.reads.add(end);
+      const settle =
+        <T>(done: (value: T) => void) =>
+        (value: T): void => {
+          if (ended) return;
+          ended = true;
+          clearTimeout(timer);
+          this.reads.delete(end);
+          done(value);
+        };
+      work().then(settle(resolve), settle(reject));
+    });
   }
 }
 

@@ -113,6 +113,37 @@ describe('entry calls', () => {
     ]);
   });
 
+  it.each([
+    ['ended by the return itself', 'ended at the return'],
+    ['that fails for want of an answer after the return', 'failed after the return'],
+  ] as const)(
+    'a call still under way when the connection returns, %s, goes out again once at once',
+    async (_, when) => {
+      const server = new FakeServer();
+      let fail!: (error: Error) => void;
+      server.reply(USERDATA, () => new Promise<Response>((_, reject) => (fail = reject)));
+      // The list's first answer hangs until the client ends it.
+      server.reply(IMGDATA, () => new Promise<Response>(() => undefined));
+      const { element } = await mount('t-two-calls', { server });
+      if (when === 'ended at the return') server.api.endReads();
+      connectionBack();
+      await settle();
+      if (when === 'failed after the return') {
+        fail(new TypeError('Failed to fetch'));
+        server.api.endReads();
+      }
+      await settle();
+      const paths = server.requests.map((request) => request.path);
+      expect(paths.slice(2)).toEqual([USERDATA, IMGDATA]);
+      await settle();
+      expect(element.outcomes).toEqual(['userdata failed', 'imgdata failed', 'userdata {}', 'imgdata {}']);
+      // Answered: the next return sends nothing.
+      connectionBack();
+      await settle();
+      expect(server.requests).toHaveLength(4);
+    },
+  );
+
   it('a screen left before the connection returns sends nothing', async () => {
     const { element, sent } = await enter(['no answer', 'answer'], ['no answer', 'answer']);
     element.remove();
