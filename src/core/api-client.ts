@@ -189,10 +189,10 @@ export class ApiClient {
       throw new ApiError(operation, null);
     }
     const answer = answerOf(operation, status, text);
-    // Only the venture list is ever kept; the line says whether the one on show is.
+    // Only the venture list is ever kept; the screens say whether what they show is.
     if (operation === 'imgdata') {
       keptList.set(kept);
-      if (kept) markKept(answer);
+      if (kept) markKept(answer, kept);
     }
     return answer;
   }

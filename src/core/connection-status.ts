@@ -1,26 +1,28 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { asOf, keptList } from './kept-list';
+import { shownCopies, statusText } from './shown-copies';
 
 /**
- * A line that says so while the browser reports no connection, or while the
- * venture list on show is the one kept from an earlier start, since the
- * network could not answer: then it gives that list's age. The live region
- * stays in place, empty otherwise, so that the change is announced.
+ * A line that says so while the browser reports no connection, or while a
+ * screen on show holds a copy that is no fresh answer (the venture list kept
+ * from an earlier start, a map page loaded before the signal went): then it
+ * gives that copy's age. On a screen whose calls were answered online it is
+ * empty. The live region stays in place, empty otherwise, so that the change
+ * is announced.
  */
 @customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
   @state() private offline = !navigator.onLine;
-  @state() private keptAt: Date | null = keptList.at;
+  @state() private copy = shownCopies.latest;
   private unsubscribe: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
-    this.unsubscribe = keptList.subscribe((at) => (this.keptAt = at));
+    this.unsubscribe = shownCopies.subscribe(() => (this.copy = shownCopies.latest));
     this.onChange();
-    this.keptAt = keptList.at;
+    this.copy = shownCopies.latest;
   }
 
   override disconnectedCallback(): void {
@@ -36,8 +38,7 @@ export class ConnectionStatus extends LitElement {
   };
 
   private text(): string {
-    if (this.keptAt) return 'No connection: ventures as of ' + asOf(this.keptAt);
-    return this.offline ? 'No connection' : '';
+    return statusText(this.copy, !this.offline);
   }
 
   protected override render() {

@@ -45,24 +45,29 @@ export function asOf(at: Date, now: Date = new Date()): string {
   return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
 }
 
-const keptAnswers = new WeakSet<object>();
+const keptAnswers = new WeakMap<object, Date>();
 
-/** Marks an answer as the worker's kept copy. */
-export function markKept(answer: unknown): void {
-  if (typeof answer === 'object' && answer !== null) keptAnswers.add(answer);
+/** Marks an answer as the worker's kept copy, fetched `at`. */
+export function markKept(answer: unknown, at: Date): void {
+  if (typeof answer === 'object' && answer !== null) keptAnswers.set(answer, at);
 }
 
 /** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
 export function isKept(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer);
+  return keptWhen(answer) !== null;
+}
+
+/** When the kept copy was fetched; null for a fresh answer. */
+export function keptWhen(answer: unknown): Date | null {
+  return (typeof answer === 'object' && answer !== null && keptAnswers.get(answer)) || null;
 }
 
 type Listener = (at: Date | null) => void;
 
 /**
  * Whether the venture list the app last received is the kept copy, and of
- * when: the status line dates it, and so the counts of a plot map opened
- * from it, until a fresh answer comes.
+ * when: the counts of a plot map opened from it are that old, until a fresh
+ * answer comes.
  */
 class KeptListNotice {
   private current: Date | null = null;
