@@ -235,7 +235,7 @@ describe('the kept venture list', () => {
       null,
     ],
   ])('%s', async (_, respond, at) => {
-    keptList.set(new Date(1));
+    keptList.at = new Date(1);
     const { api } = client(respond);
     await api.imgdata();
     expect(keptList.at?.getTime() ?? null).toBe(at);
@@ -245,23 +245,23 @@ describe('the kept venture list', () => {
     ['no answer', () => Promise.reject(new TypeError('offline'))],
     ['a failed status', () => new Response('[]', { status: 500, headers: { [KEPT_AT_HEADER]: '5' } })],
   ])('%s leaves the line as it was', async (_, respond) => {
-    keptList.set(new Date(1));
+    keptList.at = new Date(1);
     const { api } = client(respond);
     await expect(api.imgdata()).rejects.toBeInstanceOf(ApiError);
     expect(keptList.at?.getTime()).toBe(1);
   });
 
   it("dates the line from a kept copy that the page's head script took", async () => {
-    keptList.set(null);
+    keptList.at = null;
     const { api } = client(() => new Response('"fresh"'));
     const reply = Promise.resolve({ status: 200, text: '[]', kept: '1700000000000' });
     api.adoptAhead([{ operation: 'imgdata', body: null, reply }]);
     await api.imgdata();
-    expect(keptList.at?.getTime()).toBe(1_700_000_000_000);
+    expect((keptList.at as Date | null)?.getTime()).toBe(1_700_000_000_000);
   });
 
   it('is the list alone: another answer with the header changes nothing', async () => {
-    keptList.set(null);
+    keptList.at = null;
     const { api } = client(() => kept(5));
     await api.userdata({ username: 'ravi' });
     expect(keptList.at).toBeNull();

@@ -21,18 +21,6 @@ export class ApiError extends Error {
   }
 }
 
-/**
- * What the debug log may say of a failed call: the operation and its status,
- * never the request, which may hold a password.
- */
-export function describeFailure(operation: string, error: unknown): string {
-  if (error instanceof ApiError) {
-    const { status } = error;
-    return `${operation} failed: ${status === null ? 'no answer' : `status ${status}`}`;
-  }
-  return `${operation} failed`;
-}
-
 /** The answer of a successful call: the parsed JSON, or null for an empty body. */
 export type Answer = JsonValue | null;
 
@@ -63,7 +51,7 @@ export interface CallLimits {
 export const CALL_LIMITS: CallLimits = { callMs: 15_000, uploadMs: 120_000 };
 
 /** The calls that only read, which a screen may make again; a write is never sent twice. */
-const READS: ReadonlySet<OperationName> = new Set(['userdata', 'imgdata', 'getcodedata']);
+const READS: readonly string[] = ['userdata', 'imgdata', 'getcodedata'];
 
 /**
  * The one way to the township server. Each operation sends one request and
@@ -112,8 +100,7 @@ export class ApiClient {
    */
   adoptAhead(calls: ReadonlyArray<EarlyCall>): void {
     for (const { operation, body, reply, abort } of calls) {
-      const name = operation in OPERATIONS ? (operation as OperationName) : null;
-      const taken = this.limited(name, this.limits.callMs, abort ?? (() => undefined), () =>
+      const taken = this.limited(operation, this.limits.callMs, abort ?? (() => undefined), () =>
         reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) })),
       );
       // Its failure is the screen's to hear, once it takes the reply.
@@ -191,7 +178,7 @@ export class ApiClient {
     const answer = answerOf(operation, status, text);
     // Only the venture list is ever kept; the screens say whether what they show is.
     if (operation === 'imgdata') {
-      keptList.set(kept);
+      keptList.at = kept;
       if (kept) markKept(answer, kept);
     }
     return answer;
@@ -239,34 +226,20 @@ export class ApiClient {
    * The reply, or a failure once `limit` has passed or the read is ended:
    * the request is aborted then, and whatever comes of it later is dropped.
    */
-  private limited(
-    operation: OperationName | null,
-    limit: number,
-    abort: () => void,
-    work: () => Reply,
-  ): Reply {
+  private limited(operation: string, limit: number, abort: () => void, work: () => Reply): Reply {
     return new Promise((resolve, reject) => {
-      let ended = false;
       const end = (): void => {
-        if (ended) return;
-        ended = true;
-        clearTimeout(timer);
-        this.reads.delete(end);
         abort();
-        reject(new Error('no answer in time'));
+        reject(new Error());
       };
       const timer = setTimeout(end, limit);
-      if (operation !== null && READS.has(operation)) this.reads.add(end);
-      const settle =
-        <T>(done: (value: T) => void) =>
-        (value: T): void => {
-          if (ended) return;
-          ended = true;
+      if (READS.includes(operation)) this.reads.add(end);
+      work()
+        .then(resolve, reject)
+        .finally(() => {
           clearTimeout(timer);
           this.reads.delete(end);
-          done(value);
-        };
-      work().then(settle(resolve), settle(reject));
+        });
     });
   }
 }

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { shownCopies, statusText } from './shown-copies';
+import { latestCopy, shownCopies, statusText } from './shown-copies';
 
 /**
  * A line that says so while the browser reports no connection, or while a
@@ -13,24 +13,22 @@ import { shownCopies, statusText } from './shown-copies';
 @customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
   @state() private offline = !navigator.onLine;
-  @state() private copy = shownCopies.latest;
-  private unsubscribe: (() => void) | null = null;
+  @state() private copy = latestCopy();
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
-    this.unsubscribe = shownCopies.subscribe(() => (this.copy = shownCopies.latest));
+    shownCopies.listener = () => (this.copy = latestCopy());
     this.onChange();
-    this.copy = shownCopies.latest;
+    this.copy = latestCopy();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('online', this.onChange);
     window.removeEventListener('offline', this.onChange);
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    shownCopies.listener = null;
   }
 
   private readonly onChange = (): void => {

@@ -62,34 +62,12 @@ export function keptWhen(answer: unknown): Date | null {
   return (typeof answer === 'object' && answer !== null && keptAnswers.get(answer)) || null;
 }
 
-type Listener = (at: Date | null) => void;
-
 /**
  * Whether the venture list the app last received is the kept copy, and of
  * when: the counts of a plot map opened from it are that old, until a fresh
  * answer comes.
  */
-class KeptListNotice {
-  private current: Date | null = null;
-  private readonly listeners = new Set<Listener>();
-
-  get at(): Date | null {
-    return this.current;
-  }
-
-  set(at: Date | null): void {
-    if (at?.getTime() === this.current?.getTime()) return;
-    this.current = at;
-    for (const listener of this.listeners) listener(at);
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-export const keptList = new KeptListNotice();
+export const keptList: { at: Date | null } = { at: null };
 
 /** Deletes the kept list and its pictures, so that the next employee on the phone finds nothing of them. */
 export async function forgetKeptList(): Promise<void> {

@@ -33,7 +33,7 @@ const PROBE_TIMEOUT_MS = 10_000;
 export const GROUP_LIMIT_MS = 15_000;
 
 /** A group's code that has not arrived in time: the signal is too weak, and loading the page again would not help. */
-class LateGroup extends Error {}
+const LATE = new Error();
 
 interface Shown {
   readonly address: string;
@@ -165,7 +165,7 @@ export class Navigator {
     try {
       if ((await this.loadGroup(match.top)) === 'gave way') return;
     } catch (error: unknown) {
-      const late = error instanceof LateGroup;
+      const late = error === LATE;
       this.log(
         `navigation failed: the ${match.top.group} group ${late ? 'did not arrive in time' : 'did not load'}`,
       );
@@ -194,7 +194,7 @@ export class Navigator {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Whichever comes first settles it; the rest change nothing.
     const outcome = new Promise<'loaded' | 'gave way'>((resolve, reject) => {
-      timer = setTimeout(() => reject(new LateGroup()), this.groupLimitMs);
+      timer = setTimeout(() => reject(LATE), this.groupLimitMs);
       this.giveWay = () => resolve('gave way');
       top.load().then(() => resolve('loaded'), reject);
     });

@@ -8,45 +8,34 @@ export interface ShownCopy {
   readonly at: Date;
 }
 
-type Listener = () => void;
+/**
+ * The copies the screens on show say they show, for the status line; the
+ * latest added is the one the line names.
+ */
+export const shownCopies: { readonly copies: ShownCopy[]; listener: (() => void) | null } = {
+  copies: [],
+  listener: null,
+};
+
+/** The copy the line names, if any. */
+export const latestCopy = (): ShownCopy | null => shownCopies.copies.at(-1) ?? null;
 
 /**
- * The copies the screens on show say they show, for the status line. A
- * screen adds one while it shows it and takes it back when it has a fresh
- * answer or is left; the latest added is the one the line names.
+ * Says that `what` on show is as of `at`, until the function returned takes
+ * it back: when the screen has a fresh answer or is left.
  */
-class ShownCopies {
-  private readonly copies: ShownCopy[] = [];
-  private readonly listeners = new Set<Listener>();
-
-  /** Says that `what` on show is as of `at`; the function returned takes it back. */
-  show(what: string, at: Date): () => void {
-    const copy: ShownCopy = { what, at };
-    this.copies.push(copy);
-    this.changed();
-    return () => {
-      const index = this.copies.indexOf(copy);
-      if (index < 0) return;
-      this.copies.splice(index, 1);
-      this.changed();
-    };
-  }
-
-  get latest(): ShownCopy | null {
-    return this.copies.at(-1) ?? null;
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  private changed(): void {
-    for (const listener of this.listeners) listener();
-  }
+export function showCopy(what: string, at: Date): () => void {
+  const copy: ShownCopy = { what, at };
+  const { copies } = shownCopies;
+  copies.push(copy);
+  shownCopies.listener?.();
+  return () => {
+    const index = copies.indexOf(copy);
+    if (index < 0) return;
+    copies.splice(index, 1);
+    shownCopies.listener?.();
+  };
 }
-
-export const shownCopies = new ShownCopies();
 
 /** The status line's text: a copy on show with its age, else whether the browser reports a connection. */
 export function statusText(copy: ShownCopy | null, online: boolean, now: Date = new Date()): string {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { KEPT_AT_HEADER } from '../core/kept-list';
-import { shownCopies } from '../core/shown-copies';
+import { latestCopy } from '../core/shown-copies';
 import { connectionBack, json, mount, settle, shadow, text } from '../core/testing';
 import type { Venture } from '../core/records';
 import './post-list-screen';
@@ -66,18 +66,18 @@ describe('the status line', () => {
       new Response(JSON.stringify(ventures), { headers: { [KEPT_AT_HEADER]: String(at.getTime()) } });
     const { element, server, names } = await list(kept);
     expect(names()).toHaveLength(3);
-    expect(shownCopies.latest).toEqual({ what: 'ventures', at });
+    expect(latestCopy()).toEqual({ what: 'ventures', at });
 
     server.reply('/api/index.php/api/getprojects', () => json(ventures));
     connectionBack();
     await settle(element);
-    expect(shownCopies.latest).toBeNull();
+    expect(latestCopy()).toBeNull();
 
     server.reply('/api/index.php/api/getprojects', kept);
     const again = await list(kept);
-    expect(shownCopies.latest).toEqual({ what: 'ventures', at });
+    expect(latestCopy()).toEqual({ what: 'ventures', at });
     again.element.remove();
-    expect(shownCopies.latest).toBeNull();
+    expect(latestCopy()).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
-import { shownCopies } from '../core/shown-copies';
+import { showCopy } from '../core/shown-copies';
 import { controls } from '../core/theme';
 import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
@@ -46,7 +46,7 @@ export class VentureListScreen extends LitElement {
     this.imagedata = Array.isArray(answer) ? answer : null;
     this.withdraw?.();
     const kept = keptWhen(answer);
-    this.withdraw = kept && this.isConnected ? shownCopies.show('ventures', kept) : null;
+    this.withdraw = kept && this.isConnected ? showCopy('ventures', kept) : null;
   }
 
   openBottomSheet(venture: Venture): void {

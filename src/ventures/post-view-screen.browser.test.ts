@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keptList } from '../core/kept-list';
-import { shownCopies, statusText } from '../core/shown-copies';
+import { latestCopy, statusText } from '../core/shown-copies';
 import { mount, settle, shadow, type MountOptions } from '../core/testing';
 import './post-view-screen';
 
@@ -97,7 +97,7 @@ describe('map page', () => {
 
   describe('with no connection', () => {
     const address = (num: string) => `http://server.test/ventures/greenpark/map.php?userid=abc&?num=${num}`;
-    const line = () => statusText(shownCopies.latest, navigator.onLine);
+    const line = () => statusText(latestCopy(), navigator.onLine);
 
     function connection() {
       const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
@@ -167,7 +167,7 @@ describe('map page', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date(2026, 0, 5, 11, 5));
       const turn = connection();
-      keptList.set(new Date(2026, 0, 5, 9, 30));
+      keptList.at = new Date(2026, 0, 5, 9, 30);
       try {
         const { element } = await plotMap();
         expect(line()).toBe('No connection: ventures as of 09:30');
@@ -179,7 +179,7 @@ describe('map page', () => {
         element.remove();
         expect(line()).toBe('');
       } finally {
-        keptList.set(null);
+        keptList.at = null;
       }
     });
   });

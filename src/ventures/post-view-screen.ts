@@ -10,7 +10,7 @@ import { readLoginRecord, type LoginRecord } from '../core/records';
 import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
-import { shownCopies } from '../core/shown-copies';
+import { showCopy } from '../core/shown-copies';
 import { controls } from '../core/theme';
 import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
@@ -54,7 +54,7 @@ export class PlotMapScreen extends LitElement {
     window.addEventListener('online', this.onOnline);
     window.addEventListener('offline', this.onOffline);
     // The counts are those of the list the layout was tapped on: a kept one is dated.
-    if (keptList.at) this.withdrawList = shownCopies.show('ventures', keptList.at);
+    if (keptList.at) this.withdrawList = showCopy('ventures', keptList.at);
     this.loadpage();
     this.pollData();
     this.unsubscribe = this.router.onParamsChange((params) => this.apply(params));
@@ -75,7 +75,7 @@ export class PlotMapScreen extends LitElement {
 
   /** The page on show stays, dated; a reload would only bring the browser's error page. */
   private readonly onOffline = (): void => {
-    if (this.framed && !this.withdrawMap) this.withdrawMap = shownCopies.show('map', this.loadedAt);
+    if (this.framed && !this.withdrawMap) this.withdrawMap = showCopy('map', this.loadedAt);
   };
 
   /** Back online, the map is loaded once, at once. */
