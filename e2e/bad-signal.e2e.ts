@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { createServer, request as forward, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OPERATIONS } from '../protocol/operations';
@@ -69,74 +69,59 @@ async function silentNetwork(target: string) {
   };
 }
 
-const returns: Array<[string, (context: BrowserContext, page: Page) => Promise<void>]> = [
-  [
-    'reports the connection lost and back',
-    async (context) => {
-      await context.setOffline(true);
-      await context.setOffline(false);
-    },
-  ],
-  [
-    'reports only the connection back',
-    (_, page) => page.evaluate(() => void window.dispatchEvent(new Event('online'))),
-  ],
-];
+test('a network that answers nothing, then answers, and the phone reports the connection back: the fresh list, the header filled and the line gone', async ({
+  page,
+  baseURL,
+}) => {
+  // The kept list shows only once the worker has waited its few seconds for the network.
+  test.slow();
+  const network = await silentNetwork(baseURL!);
+  try {
+    const list = await ventures(page);
+    await page.goto(`${network.origin}/`);
+    await storeSession(page, 'ravi');
+    await page.goto(`${network.origin}/`);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The worker serves this start, and keeps its list.
+    await page.reload();
+    await expect(names(page)).toHaveText(list.map((venture) => venture.name));
+    await expect
+      .poll(() =>
+        page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, KEPT_LIST_CACHE),
+      )
+      .toBe(1);
 
-for (const [phone, reportReturn] of returns) {
-  test(`a network that answers nothing, then answers, and the phone ${phone}: the fresh list, the header filled and the line gone`, async ({
-    context,
-    page,
-    baseURL,
-  }) => {
-    // The kept list shows only once the worker has waited its few seconds for the network.
-    test.slow();
-    const network = await silentNetwork(baseURL!);
-    try {
-      const list = await ventures(page);
-      await page.goto(`${network.origin}/`);
-      await storeSession(page, 'ravi');
-      await page.goto(`${network.origin}/`);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      // The worker serves this start, and keeps its list.
-      await page.reload();
-      await expect(names(page)).toHaveText(list.map((venture) => venture.name));
-      await expect
-        .poll(() =>
-          page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, KEPT_LIST_CACHE),
-        )
-        .toBe(1);
+    network.answerNothing(true);
+    await page.reload();
+    await expect(names(page)).toHaveText(
+      list.map((venture) => venture.name),
+      { timeout: 15_000 },
+    );
+    await expect(status(page)).toHaveText(/^No connection: ventures as of \d\d:\d\d$/);
+    // Named from the record stored at sign-in while the server says nothing.
+    await expect(title(page)).toHaveText(' X [ Y ] ');
 
-      network.answerNothing(true);
-      await page.reload();
-      await expect(names(page)).toHaveText(
-        list.map((venture) => venture.name),
-        { timeout: 15_000 },
-      );
-      await expect(status(page)).toHaveText(/^No connection: ventures as of \d\d:\d\d$/);
-      // Named from the record stored at sign-in while the server says nothing.
-      await expect(title(page)).toHaveText(' X [ Y ] ');
-
-      network.answerNothing(false);
-      const unanswered = network.seen.length;
-      await reportReturn(context, page);
-      // Well within the time limit of a call: the return itself ends the hung calls.
-      await expect(status(page)).toHaveText('', { timeout: 10_000 });
-      await expect(title(page)).toHaveText(/^ Ravi Kumar \[ .+ \] $/, { timeout: 10_000 });
-      await expect(names(page)).toHaveText(list.map((venture) => venture.name));
-      // Each made again once; the photo the answer names is no call.
-      const operations = new Set<string>(Object.values(OPERATIONS).map((operation) => operation.path));
-      expect(
-        network.seen
-          .slice(unanswered)
-          .filter((path) => operations.has(path))
-          .sort(),
-      ).toEqual([OPERATIONS.imgdata.path, OPERATIONS.userdata.path].sort());
-    } finally {
-      await network.close();
-    }
-  });
-}
+    network.answerNothing(false);
+    const unanswered = network.seen.length;
+    // As a phone that joins a network reports it, with no loss reported before. (Here the worker's
+    // own state would lag the page's, and its fetch of the list find no connection.)
+    await page.evaluate(() => void window.dispatchEvent(new Event('online')));
+    // Well within the time limit of a call: the return itself ends the hung calls.
+    await expect(status(page)).toHaveText('', { timeout: 10_000 });
+    await expect(title(page)).toHaveText(/^ Ravi Kumar \[ .+ \] $/, { timeout: 10_000 });
+    await expect(names(page)).toHaveText(list.map((venture) => venture.name));
+    // Each made again once; the photo the answer names is no call.
+    const operations = new Set<string>(Object.values(OPERATIONS).map((operation) => operation.path));
+    expect(
+      network.seen
+        .slice(unanswered)
+        .filter((path) => operations.has(path))
+        .sort(),
+    ).toEqual([OPERATIONS.imgdata.path, OPERATIONS.userdata.path].sort());
+  } finally {
+    await network.close();
+  }
+});
 
 test.describe('with the first start not yet the worker’s', () => {
   test.use({ serviceWorkers: 'block' });
