@@ -1,6 +1,6 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { ApiError, type Answer } from './api-client';
-import { isKept } from './kept-list';
+import { isKept } from './kept-copies';
 
 interface EntryCall {
   readonly send: () => Promise<Answer>;

@@ -45,21 +45,12 @@ export function asOf(at: Date, now: Date = new Date()): string {
   return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
 }
 
-const keptAnswers = new WeakMap<object, Date>();
+/** The answers that are the worker's kept copy, with when each was fetched. */
+export const keptAnswers = new WeakMap<object, Date>();
 
 /** Marks an answer as the worker's kept copy, fetched `at`. */
 export function markKept(answer: unknown, at: Date): void {
   if (typeof answer === 'object' && answer !== null) keptAnswers.set(answer, at);
-}
-
-/** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
-export function isKept(answer: unknown): boolean {
-  return keptWhen(answer) !== null;
-}
-
-/** When the kept copy was fetched; null for a fresh answer. */
-export function keptWhen(answer: unknown): Date | null {
-  return (typeof answer === 'object' && answer !== null && keptAnswers.get(answer)) || null;
 }
 
 /**

@@ -20,23 +20,6 @@ export const shownCopies: { readonly copies: ShownCopy[]; listener: (() => void)
 /** The copy the line names, if any. */
 export const latestCopy = (): ShownCopy | null => shownCopies.copies.at(-1) ?? null;
 
-/**
- * Says that `what` on show is as of `at`, until the function returned takes
- * it back: when the screen has a fresh answer or is left.
- */
-export function showCopy(what: string, at: Date): () => void {
-  const copy: ShownCopy = { what, at };
-  const { copies } = shownCopies;
-  copies.push(copy);
-  shownCopies.listener?.();
-  return () => {
-    const index = copies.indexOf(copy);
-    if (index < 0) return;
-    copies.splice(index, 1);
-    shownCopies.listener?.();
-  };
-}
-
 /** The status line's text: a copy on show with its age, else whether the browser reports a connection. */
 export function statusText(copy: ShownCopy | null, online: boolean, now: Date = new Date()): string {
   if (copy) return `No connection: ${copy.what} as of ${asOf(copy.at, now)}`;

@@ -5,13 +5,13 @@ import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
 import { photoSource } from '../core/addresses';
 import { serverBase } from '../core/config';
+import { emptyEmployee } from '../core/empty-employee';
 import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
 import { forgetKeptList } from '../core/kept-list';
 import type { MessageQueue } from '../core/message-dialog';
 import {
-  emptyEmployee,
   readLoginRecord,
   type EmployeeRecord,
   type LoginRecord,

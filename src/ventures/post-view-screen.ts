@@ -10,7 +10,7 @@ import { readLoginRecord, type LoginRecord } from '../core/records';
 import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
-import { showCopy } from '../core/shown-copies';
+import { showCopy } from '../core/kept-copies';
 import { controls } from '../core/theme';
 import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
