@@ -9,6 +9,7 @@ interface Page {
   handedOver: unknown;
   modes: string[];
   aborted: boolean[];
+  timers: Array<{ run: () => void; ms: number }>;
 }
 
 /** Runs the head script as a page at `pathname` with `stored` in its storage would. */
@@ -20,12 +21,14 @@ function runHead(pathname: string, stored: Record<string, string>, storage = tru
     handedOver: undefined,
     modes: [],
     aborted: [],
+    timers: [],
   };
   const signals: AbortSignal[] = [];
   const window: Record<string, unknown> = {};
   const context = {
     window,
     AbortController,
+    setTimeout: (run: () => void, ms: number) => page.timers.push({ run, ms }),
     location: { pathname },
     get localStorage() {
       if (!storage) throw new Error('SecurityError');
@@ -92,6 +95,10 @@ describe('the head script', () => {
     const [first] = page.handedOver as Array<{ abort: () => void }>;
     first!.abort();
     expect(page.aborted).toEqual([true, false]);
+    // Each is aborted at the server client's time limit.
+    expect(page.timers.map(({ ms }) => ms)).toEqual([15_000, 15_000]);
+    page.timers[1]!.run();
+    expect(page.aborted).toEqual([true, true]);
   });
 
   it.each([

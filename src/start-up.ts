@@ -73,6 +73,8 @@ export interface HeadPlan {
   handOff: string;
   /** The header by which the service worker marks an answer as its kept copy. */
   keptHeader: string;
+  /** How long a call may go without its whole answer before it is aborted: the server client's limit. */
+  callMs: number;
 }
 
 /**
@@ -103,6 +105,7 @@ export function headStart(plan: HeadPlan, state: typeof sessionState, staysOn: t
       for (const call of plan.calls) {
         const body = call.username ? JSON.stringify({ username: read('username') }) : null;
         const controller = new AbortController();
+        setTimeout(() => controller.abort(), plan.callMs);
         // As the app's server client sends it: past the browser's cache.
         const init: RequestInit = { method: call.method, cache: 'no-store', signal: controller.signal };
         if (body !== null) init.body = body;

@@ -270,19 +270,29 @@ describe('the kept venture list', () => {
 
 describe('a call that gets no answer', () => {
   const limits = { callMs: 20, uploadMs: 60 };
-  /** A server that answers nothing: neither its status nor, once it has sent that, its body. */
+  const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+  /**
+   * A server that answers nothing, neither its status nor, once it has sent
+   * that, its body: as `fetch` does, an abort ends what is still to come.
+   */
   const hanging = {
-    'no status': () => new Promise<Response>(() => undefined),
-    'a body that never ends': () => new Response(new ReadableStream({ start: () => undefined })),
+    'no status': (signal: AbortSignal) =>
+      new Promise<Response>((_, fail) => signal.addEventListener('abort', () => fail(aborted()))),
+    'a body that never ends': async (signal: AbortSignal) =>
+      new Response(
+        new ReadableStream({
+          start: (stream) => signal.addEventListener('abort', () => stream.error(aborted())),
+        }),
+      ),
   };
 
-  function silent(respond: () => Response | Promise<Response>) {
+  function silent(respond: (signal: AbortSignal) => Promise<Response>) {
     const signals: AbortSignal[] = [];
     const api = new ApiClient(
       'http://server.test',
       async (_, init) => {
         signals.push(init.signal!);
-        return respond();
+        return respond(init.signal!);
       },
       limits,
     );
@@ -290,7 +300,7 @@ describe('a call that gets no answer', () => {
   }
 
   it.each(Object.entries(hanging))(
-    'with %s fails with no answer within its limit, and ends its request',
+    'with %s ends its request at its limit and fails with no answer',
     async (_, respond) => {
       const { api, signals } = silent(respond);
       await expect(api.userdata({ username: 'ravi' })).rejects.toMatchObject({
@@ -311,13 +321,25 @@ describe('a call that gets no answer', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs);
   });
 
-  it("a call sent ahead by the page's head script is held to the limit too, and its request ended", async () => {
-    const { api, signals } = silent(() => new Response('"fresh"'));
-    let aborted = false;
-    const reply = new Promise<never>(() => undefined);
-    api.adoptAhead([{ operation: 'imgdata', body: null, reply, abort: () => (aborted = true) }]);
+  it("a call sent ahead by the page's head script is ended with the reads, and no longer once it has its answer", async () => {
+    const { api, signals } = silent(() => Promise.resolve(new Response('"fresh"')));
+    const ends: string[] = [];
+    let fail!: (error: Error) => void;
+    const hung = new Promise<never>((_, reject) => (fail = reject));
+    const answered = Promise.resolve({ status: 200, text: '"user"', kept: null });
+    api.adoptAhead([
+      { operation: 'imgdata', body: null, reply: hung, abort: () => fail(aborted()) },
+      {
+        operation: 'userdata',
+        body: '{"username":"ravi"}',
+        reply: answered,
+        abort: () => ends.push('userdata'),
+      },
+    ]);
+    expect(await api.userdata({ username: 'ravi' })).toBe('user');
+    api.endReads();
     await expect(api.imgdata()).rejects.toMatchObject({ status: null });
-    expect(aborted).toBe(true);
+    expect(ends).toEqual([]);
     expect(signals).toEqual([]);
   });
 
@@ -329,7 +351,7 @@ describe('a call that gets no answer', () => {
   });
 
   it('a change of connection ends the reads under way, never a write', async () => {
-    const api = new ApiClient('http://server.test', () => new Promise<Response>(() => undefined), {
+    const api = new ApiClient('http://server.test', async (_, init) => hanging['no status'](init.signal!), {
       callMs: 60_000,
       uploadMs: 60_000,
     });

@@ -62,7 +62,7 @@ export class ApiClient {
   /** Calls sent ahead, by what they send, until a screen makes the same call. */
   private readonly ahead = new Map<string, Reply>();
   private sendingAhead = false;
-  /** The reads under way, each with the way to end it. */
+  /** The reads under way, each with the way to end it (its request aborted, it fails with no answer). */
   private readonly reads = new Set<() => void>();
 
   constructor(
@@ -100,11 +100,13 @@ export class ApiClient {
    */
   adoptAhead(calls: ReadonlyArray<EarlyCall>): void {
     for (const { operation, body, reply, abort } of calls) {
-      const taken = this.limited(operation, this.limits.callMs, abort ?? (() => undefined), () =>
-        reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) })),
-      );
-      // Its failure is the screen's to hear, once it takes the reply.
-      taken.catch(() => undefined);
+      const taken = reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) }));
+      // The head script holds its calls to the time limit; a change of connection ends them here.
+      if (abort) {
+        this.reads.add(abort);
+        const done = () => void this.reads.delete(abort);
+        taken.then(done, done);
+      }
       this.ahead.set(aheadKey(operation, '', body ?? undefined), taken);
     }
   }
@@ -201,46 +203,26 @@ export class ApiClient {
     return reply;
   }
 
-  private exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
+  private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
     const { method, path } = OPERATIONS[operation];
+    // Aborted, the request fails, and so does reading its body.
     const controller = new AbortController();
-    const limit = operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs;
-    return this.limited(
-      operation,
-      limit,
-      () => controller.abort(),
-      async () => {
-        // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
-        const response = await this.fetcher(this.base + path + argument, {
-          method,
-          ...init,
-          cache: 'no-store',
-          signal: controller.signal,
-        });
-        return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
-      },
-    );
-  }
-
-  /**
-   * The reply, or a failure once `limit` has passed or the read is ended:
-   * the request is aborted then, and whatever comes of it later is dropped.
-   */
-  private limited(operation: string, limit: number, abort: () => void, work: () => Reply): Reply {
-    return new Promise((resolve, reject) => {
-      const end = (): void => {
-        abort();
-        reject(new Error());
-      };
-      const timer = setTimeout(end, limit);
-      if (READS.includes(operation)) this.reads.add(end);
-      work()
-        .then(resolve, reject)
-        .finally(() => {
-          clearTimeout(timer);
-          this.reads.delete(end);
-        });
-    });
+    const end = (): void => controller.abort();
+    const timer = setTimeout(end, operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs);
+    if (READS.includes(operation)) this.reads.add(end);
+    try {
+      // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
+      const response = await this.fetcher(this.base + path + argument, {
+        method,
+        ...init,
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+    } finally {
+      clearTimeout(timer);
+      this.reads.delete(end);
+    }
   }
 }
 

@@ -120,10 +120,20 @@ describe('entry calls', () => {
     'a call still under way when the connection returns, %s, goes out again once at once',
     async (_, when) => {
       const server = new FakeServer();
+      /** No answer until the client ends the call, which aborts the request, as `fetch` then fails. */
+      const hanging = (signal: AbortSignal | undefined) =>
+        new Promise<Response>((_, reject) =>
+          signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
       let fail!: (error: Error) => void;
-      server.reply(USERDATA, () => new Promise<Response>((_, reject) => (fail = reject)));
-      // The list's first answer hangs until the client ends it.
-      server.reply(IMGDATA, () => new Promise<Response>(() => undefined));
+      server.reply(USERDATA, (signal) => {
+        const reply = hanging(signal);
+        return new Promise<Response>((resolve, reject) => {
+          fail = reject;
+          reply.then(resolve, reject);
+        });
+      });
+      server.reply(IMGDATA, hanging);
       const { element } = await mount('t-two-calls', { server });
       if (when === 'ended at the return') server.api.endReads();
       connectionBack();
@@ -136,7 +146,9 @@ describe('entry calls', () => {
       const paths = server.requests.map((request) => request.path);
       expect(paths.slice(2)).toEqual([USERDATA, IMGDATA]);
       await settle();
-      expect(element.outcomes).toEqual(['userdata failed', 'imgdata failed', 'userdata {}', 'imgdata {}']);
+      expect([...element.outcomes.slice(0, 2)].sort()).toEqual(['imgdata failed', 'userdata failed']);
+      // Made again in the order of entry.
+      expect(element.outcomes.slice(2)).toEqual(['userdata {}', 'imgdata {}']);
       // Answered: the next return sends nothing.
       connectionBack();
       await settle();
