@@ -50,8 +50,9 @@ export interface CallLimits {
 
 export const CALL_LIMITS: CallLimits = { callMs: 15_000, uploadMs: 120_000 };
 
-/** The calls that only read, which a screen may make again; a write is never sent twice. */
-const READS: readonly string[] = ['userdata', 'imgdata', 'getcodedata'];
+/** The calls that only read (`userdata` and the GETs), which a screen may make again; a write is never sent twice. */
+const isRead = (operation: OperationName): boolean =>
+  operation === 'userdata' || OPERATIONS[operation].method === 'GET';
 
 /**
  * The one way to the township server. Each operation sends one request and
@@ -209,7 +210,7 @@ export class ApiClient {
     const controller = new AbortController();
     const end = (): void => controller.abort();
     const timer = setTimeout(end, operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs);
-    if (READS.includes(operation)) this.reads.add(end);
+    if (isRead(operation)) this.reads.add(end);
     try {
       // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
       const response = await this.fetcher(this.base + path + argument, {

@@ -1,6 +1,6 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { latestCopy, shownCopies, statusText } from './shown-copies';
+import { latestCopy, shownCopies, statusText, type ShownCopy } from './shown-copies';
 
 /**
  * A line that says so while the browser reports no connection, or while a
@@ -13,15 +13,14 @@ import { latestCopy, shownCopies, statusText } from './shown-copies';
 @customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
   @state() private offline = !navigator.onLine;
-  @state() private copy = latestCopy();
+  @state() private copy: ShownCopy | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
-    shownCopies.listener = () => (this.copy = latestCopy());
+    (shownCopies.listener = () => (this.copy = latestCopy()))();
     this.onChange();
-    this.copy = latestCopy();
   }
 
   override disconnectedCallback(): void {
@@ -35,12 +34,8 @@ export class ConnectionStatus extends LitElement {
     this.offline = !navigator.onLine;
   };
 
-  private text(): string {
-    return statusText(this.copy, !this.offline);
-  }
-
   protected override render() {
-    const text = this.text();
+    const text = statusText(this.copy, !this.offline);
     return html`<div role="status" class=${text ? 'shown' : ''}>${text}</div>`;
   }
 

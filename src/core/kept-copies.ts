@@ -1,6 +1,6 @@
 // What the screens that show kept copies use, which comes with their groups
-// rather than with the first screen's code.
-import { keptAnswers } from './kept-list';
+// rather than with the first screen's code: the sign-in screens show none.
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, keptAnswers } from './kept-list';
 import { shownCopies, type ShownCopy } from './shown-copies';
 
 /** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
@@ -13,12 +13,26 @@ export function keptWhen(answer: unknown): Date | null {
   return (typeof answer === 'object' && answer !== null && keptAnswers.get(answer)) || null;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The kept list's age as the status line gives it: its local time, and its day when not today. */
+export function asOf(at: Date, now: Date = new Date()): string {
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const today =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (today) return time;
+  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
+}
+
 /**
  * Says that `what` on show is as of `at`, until the function returned takes
  * it back: when the screen has a fresh answer or is left.
  */
 export function showCopy(what: string, at: Date): () => void {
-  const copy: ShownCopy = { what, at };
+  const copy: ShownCopy = { text: () => `No connection: ${what} as of ${asOf(at)}` };
   const { copies } = shownCopies;
   copies.push(copy);
   shownCopies.listener?.();
@@ -28,4 +42,10 @@ export function showCopy(what: string, at: Date): () => void {
     copies.splice(index, 1);
     shownCopies.listener?.();
   };
+}
+
+/** Deletes the kept list and its pictures, so that the next employee on the phone finds nothing of them. */
+export async function forgetKeptList(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
 }

@@ -31,20 +31,6 @@ export function keptAtOf(value: string | null): Date | null {
   return new Date(Number(value));
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** The kept list's age as the status line gives it: its local time, and its day when not today. */
-export function asOf(at: Date, now: Date = new Date()): string {
-  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  const today =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  if (today) return time;
-  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
-  return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
-}
-
 /** The answers that are the worker's kept copy, with when each was fetched. */
 export const keptAnswers = new WeakMap<object, Date>();
 
@@ -59,9 +45,3 @@ export function markKept(answer: unknown, at: Date): void {
  * answer comes.
  */
 export const keptList: { at: Date | null } = { at: null };
-
-/** Deletes the kept list and its pictures, so that the next employee on the phone finds nothing of them. */
-export async function forgetKeptList(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
-}

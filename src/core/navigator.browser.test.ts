@@ -344,7 +344,7 @@ describe('Navigator', () => {
       const { navigator, shown, browser, messages, logged } = await start('/venture', {}, undefined, 30);
       await navigator.navigate('/settings');
       expect(takeMessages(messages).map(({ title, text }) => ({ title, text }))).toEqual([cannotOpen]);
-      expect(logged).toEqual(['navigation failed: the SettingsModule group did not arrive in time']);
+      expect(logged).toEqual(['navigation failed: the SettingsModule group was late']);
       expect([browser.location.assigned, browser.location.replaced]).toEqual([[], []]);
       expect(shown()).toEqual(['t-frame', 't-list']);
       expect(browser.url()).toBe('/venture');

@@ -142,10 +142,9 @@ export class Navigator {
   private async drain(): Promise<void> {
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
-        // A later move asked for meanwhile is the one to show.
-        if (this.queue.some((later) => later.move > next!.move)) continue;
         this.move = next.move;
-        await this.go(next.address, next.history);
+        // A later move asked for meanwhile is the one to show.
+        if (!this.gaveWay()) await this.go(next.address, next.history);
       }
     } finally {
       this.draining = false;
@@ -163,12 +162,10 @@ export class Navigator {
     const address = addressOf(match.segments);
     if (address === this.shown?.address) return;
     try {
-      if ((await this.loadGroup(match.top)) === 'gave way') return;
+      if (!(await this.loadGroup(match.top))) return;
     } catch (error: unknown) {
       const late = error === LATE;
-      this.log(
-        `navigation failed: the ${match.top.group} group ${late ? 'did not arrive in time' : 'did not load'}`,
-      );
+      this.log(`navigation failed: the ${match.top.group} group ${late ? 'was late' : 'did not load'}`);
       if (this.reloading || (!late && (await this.reloadOnce(address, history)))) return;
       if (this.gaveWay()) return;
       if (this.toldFor !== this.move)
@@ -189,14 +186,17 @@ export class Navigator {
     this.show(address, match);
   }
 
-  /** The group's code, unless a later move is asked for first; a failure once the time limit has passed. */
-  private loadGroup(top: TopRoute<string>): Promise<'loaded' | 'gave way'> {
+  /**
+   * Whether the group's code has come: false when a later move is asked for
+   * first, a failure once the time limit has passed.
+   */
+  private loadGroup(top: TopRoute<string>): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Whichever comes first settles it; the rest change nothing.
-    const outcome = new Promise<'loaded' | 'gave way'>((resolve, reject) => {
+    const outcome = new Promise<boolean>((resolve, reject) => {
       timer = setTimeout(() => reject(LATE), this.groupLimitMs);
-      this.giveWay = () => resolve('gave way');
-      top.load().then(() => resolve('loaded'), reject);
+      this.giveWay = () => resolve(false);
+      top.load().then(() => resolve(true), reject);
     });
     return outcome.finally(() => {
       clearTimeout(timer);

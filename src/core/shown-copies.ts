@@ -1,11 +1,7 @@
-import { asOf } from './kept-list';
-
 /** What a screen on show holds that is no fresh answer: a kept copy, or a page loaded before the signal went. */
 export interface ShownCopy {
-  /** What it is, as the status line names it: "ventures", "map". */
-  readonly what: string;
-  /** When it was fetched. */
-  readonly at: Date;
+  /** What the status line says of it, with its age. */
+  readonly text: () => string;
 }
 
 /**
@@ -21,7 +17,7 @@ export const shownCopies: { readonly copies: ShownCopy[]; listener: (() => void)
 export const latestCopy = (): ShownCopy | null => shownCopies.copies.at(-1) ?? null;
 
 /** The status line's text: a copy on show with its age, else whether the browser reports a connection. */
-export function statusText(copy: ShownCopy | null, online: boolean, now: Date = new Date()): string {
-  if (copy) return `No connection: ${copy.what} as of ${asOf(copy.at, now)}`;
+export function statusText(copy: ShownCopy | null, online: boolean): string {
+  if (copy) return copy.text();
   return online ? '' : 'No connection';
 }

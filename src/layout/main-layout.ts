@@ -9,7 +9,7 @@ import { emptyEmployee } from '../core/empty-employee';
 import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
-import { forgetKeptList } from '../core/kept-list';
+import { forgetKeptList } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
 import {
   readLoginRecord,

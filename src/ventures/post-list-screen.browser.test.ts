@@ -61,12 +61,13 @@ async function openSheet(parts: Parts, index: number) {
 
 describe('the status line', () => {
   it('dates a kept list while it is on show; a fresh answer or leaving the screen takes it back', async () => {
-    const at = new Date(2026, 0, 5, 9, 30);
+    const at = new Date();
+    at.setHours(9, 30, 0, 0);
     const kept = () =>
       new Response(JSON.stringify(ventures), { headers: { [KEPT_AT_HEADER]: String(at.getTime()) } });
     const { element, server, names } = await list(kept);
     expect(names()).toHaveLength(3);
-    expect(latestCopy()).toEqual({ what: 'ventures', at });
+    expect(latestCopy()?.text()).toBe('No connection: ventures as of 09:30');
 
     server.reply('/api/index.php/api/getprojects', () => json(ventures));
     connectionBack();
@@ -75,7 +76,7 @@ describe('the status line', () => {
 
     server.reply('/api/index.php/api/getprojects', kept);
     const again = await list(kept);
-    expect(latestCopy()).toEqual({ what: 'ventures', at });
+    expect(latestCopy()?.text()).toBe('No connection: ventures as of 09:30');
     again.element.remove();
     expect(latestCopy()).toBeNull();
   });
