@@ -16,6 +16,32 @@ const title = (page: Page) => page.locator('app-header .title');
 const clock = (at: Date) =>
   `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
 
+/**
+ * Signed in at `origin`, with the worker in control (the first start is the
+ * network's alone) and the list kept.
+ */
+async function keptStart(page: Page, list: readonly Venture[], origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
+  await storeSession(page, 'ravi');
+  await page.goto(`${origin}/`);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(names(page)).toHaveText(list.map((venture) => venture.name));
+  await expect
+    .poll(() =>
+      page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, KEPT_LIST_CACHE),
+    )
+    .toBe(1);
+}
+
+/** Signed in, on the venture list as the server gives it; its first venture. */
+async function onTheList(page: Page): Promise<Venture> {
+  await startSignedIn(page, 'ravi');
+  const [venture] = await ventures(page);
+  await expect(names(page).first()).toBeVisible();
+  return venture!;
+}
+
 async function openPlotMap(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: `Open the layout of ${name}`, exact: true }).click();
   await page.getByRole('link', { name: `Open the plot map of ${name}`, exact: true }).click();
@@ -78,18 +104,7 @@ test('a network that answers nothing, then answers, and the phone reports the co
   const network = await silentNetwork(baseURL!);
   try {
     const list = await ventures(page);
-    await page.goto(`${network.origin}/`);
-    await storeSession(page, 'ravi');
-    await page.goto(`${network.origin}/`);
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    // The worker serves this start, and keeps its list.
-    await page.reload();
-    await expect(names(page)).toHaveText(list.map((venture) => venture.name));
-    await expect
-      .poll(() =>
-        page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, KEPT_LIST_CACHE),
-      )
-      .toBe(1);
+    await keptStart(page, list, network.origin);
 
     network.answerNothing(true);
     await page.reload();
@@ -165,20 +180,18 @@ test.describe('with the first start not yet the worker’s', () => {
       await arrived;
       await route.continue().catch(() => undefined);
     });
-    await startSignedIn(page, 'ravi');
-    const [venture] = await ventures(page);
-    await expect(names(page).first()).toBeVisible();
+    const venture = await onTheList(page);
 
     const profileCode = page.waitForRequest(/\/assets\/ProfileModule-/);
     await viaMenu(page, 'MY PROFILE');
     await profileCode;
     await page.keyboard.press('Escape');
-    await openPlotMap(page, venture!.name);
+    await openPlotMap(page, venture.name);
     await expect(page).toHaveURL(/\/posts\/view\//);
-    await expect(page.locator('app-post-view .badge').first()).toHaveText(`Total ( ${venture!.plots} ) `, {
+    await expect(page.locator('app-post-view .badge').first()).toHaveText(`Total ( ${venture.plots} ) `, {
       useInnerText: false,
     });
-    await expect(title(page)).toHaveText(` ${venture!.name} `, { useInnerText: false });
+    await expect(title(page)).toHaveText(` ${venture.name} `, { useInnerText: false });
 
     // The earlier move's code, come at last, changes nothing.
     const loaded = page.waitForResponse(/\/assets\/ProfileModule-/);
@@ -193,15 +206,13 @@ test.describe('with the first start not yet the worker’s', () => {
     context,
     page,
   }) => {
-    await startSignedIn(page, 'ravi');
-    const [venture] = await ventures(page);
-    await expect(names(page).first()).toBeVisible();
+    const venture = await onTheList(page);
     await keepAppFiles(page);
     await context.setOffline(true);
-    await openPlotMap(page, venture!.name);
+    await openPlotMap(page, venture.name);
 
     await expect(page.getByRole('note')).toHaveText(/The live map needs a connection\./);
-    await expect(page.locator('app-post-view .badge').first()).toHaveText(`Total ( ${venture!.plots} ) `, {
+    await expect(page.locator('app-post-view .badge').first()).toHaveText(`Total ( ${venture.plots} ) `, {
       useInnerText: false,
     });
     await expect(page.getByTitle('Plot map')).toHaveCount(0);
@@ -210,7 +221,7 @@ test.describe('with the first start not yet the worker’s', () => {
     await context.setOffline(false);
     await expect(page.getByRole('note')).toHaveCount(0);
     await expect(
-      page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture!.name }),
+      page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture.name }),
     ).toBeVisible();
     await expect(status(page)).toHaveText('');
   });
@@ -220,17 +231,15 @@ test('a map page on show stays in view with no connection, dated, and is loaded 
   context,
   page,
 }) => {
-  await startSignedIn(page, 'ravi');
-  const [venture] = await ventures(page);
-  await expect(names(page).first()).toBeVisible();
+  const venture = await onTheList(page);
   const maps: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('/map.php')) maps.push(request.url());
   });
   const now = () => page.evaluate(() => Date.now());
   const before = await now();
-  await openPlotMap(page, venture!.name);
-  const map = page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture!.name });
+  await openPlotMap(page, venture.name);
+  const map = page.frameLocator('iframe[title="Plot map"]').getByRole('heading', { name: venture.name });
   await expect(map).toBeVisible();
   await page.waitForFunction(() => document.readyState === 'complete');
   const address = await page.getByTitle('Plot map').getAttribute('src');
@@ -256,15 +265,7 @@ test('the line says nothing on a profile answered online, after a list kept from
   page,
 }) => {
   const list = await ventures(page);
-  await startSignedIn(page, 'ravi');
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.reload();
-  await expect(names(page)).toHaveText(list.map((venture) => venture.name));
-  await expect
-    .poll(() =>
-      page.evaluate(async (cache) => (await (await caches.open(cache)).keys()).length, KEPT_LIST_CACHE),
-    )
-    .toBe(1);
+  await keptStart(page, list);
 
   // The list alone too slow to come: the worker shows the kept one; every other call is answered.
   let slow = true;
