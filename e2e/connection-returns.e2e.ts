@@ -41,7 +41,8 @@ test('started with no connection, the venture list fills when the connection ret
   await expect(page).toHaveURL('/venture');
   await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
   await expect(page.getByRole('status')).toHaveText('No connection');
-  await expect(page.locator('app-header .title')).toHaveText(' [ ] ');
+  // Named from the record stored at sign-in until the server's answer comes.
+  await expect(page.locator('app-header .title')).toHaveText(' X [ Y ] ');
   await expect(page.locator('app-post-list .name')).toHaveCount(0);
   expect(sent).toEqual([OPERATIONS.userdata.path, OPERATIONS.imgdata.path]);
 

@@ -7,21 +7,37 @@ interface Page {
   requests: string[];
   preloads: string[];
   handedOver: unknown;
+  modes: string[];
+  aborted: boolean[];
+  timers: Array<{ run: () => void; ms: number }>;
 }
 
 /** Runs the head script as a page at `pathname` with `stored` in its storage would. */
 function runHead(pathname: string, stored: Record<string, string>, storage = true): Page {
-  const page: Page = { movingOn: false, requests: [], preloads: [], handedOver: undefined };
+  const page: Page = {
+    movingOn: false,
+    requests: [],
+    preloads: [],
+    handedOver: undefined,
+    modes: [],
+    aborted: [],
+    timers: [],
+  };
+  const signals: AbortSignal[] = [];
   const window: Record<string, unknown> = {};
   const context = {
     window,
+    AbortController,
+    setTimeout: (run: () => void, ms: number) => page.timers.push({ run, ms }),
     location: { pathname },
     get localStorage() {
       if (!storage) throw new Error('SecurityError');
       return { getItem: (key: string) => stored[key] ?? null };
     },
-    fetch: (url: string, init: { method: string; body?: string }) => {
+    fetch: (url: string, init: { method: string; body?: string; cache: string; signal: AbortSignal }) => {
       page.requests.push(`${init.method} ${url} ${init.body ?? ''}`.trim());
+      page.modes.push(init.cache);
+      signals.push(init.signal);
       return Promise.resolve({ status: 200, text: () => Promise.resolve('{}') });
     },
     document: {
@@ -38,6 +54,7 @@ function runHead(pathname: string, stored: Record<string, string>, storage = tru
     context,
   );
   page.handedOver = window.__headCalls;
+  Object.defineProperty(page, 'aborted', { get: () => signals.map((signal) => signal.aborted) });
   return page;
 }
 
@@ -65,9 +82,23 @@ describe('the head script', () => {
     expect(page.requests).toEqual([`${USERDATA} {"username":"ravi"}`, IMGDATA]);
     expect(page.preloads).toEqual(['modulepreload /assets/VentureModule-a.js']);
     expect(page.handedOver).toEqual([
-      { operation: 'userdata', body: '{"username":"ravi"}', reply: expect.any(Promise) },
-      { operation: 'imgdata', body: null, reply: expect.any(Promise) },
+      {
+        operation: 'userdata',
+        body: '{"username":"ravi"}',
+        reply: expect.any(Promise),
+        abort: expect.any(Function),
+      },
+      { operation: 'imgdata', body: null, reply: expect.any(Promise), abort: expect.any(Function) },
     ]);
+    // As the app's client sends them: past the browser's cache, and each with a way to end it.
+    expect(page.modes).toEqual(['no-store', 'no-store']);
+    const [first] = page.handedOver as Array<{ abort: () => void }>;
+    first!.abort();
+    expect(page.aborted).toEqual([true, false]);
+    // Each is aborted at the server client's time limit.
+    expect(page.timers.map(({ ms }) => ms)).toEqual([15_000, 15_000]);
+    page.timers[1]!.run();
+    expect(page.aborted).toEqual([true, true]);
   });
 
   it.each([

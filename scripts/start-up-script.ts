@@ -7,6 +7,7 @@ import { minifySync, type Plugin } from 'vite';
 import { APP_ROUTES } from '../protocol/app-routes.ts';
 import { OPERATIONS } from '../protocol/operations.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
+import { CALL_LIMITS } from '../src/core/api-client.ts';
 import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
 import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
 import {
@@ -51,6 +52,7 @@ export function startUpPlan(serverBase: string, groupFiles: readonly string[]): 
     groupFiles,
     handOff: HEAD_CALLS,
     keptHeader: KEPT_AT_HEADER,
+    callMs: CALL_LIMITS.callMs,
   };
 }
 

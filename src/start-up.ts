@@ -50,6 +50,8 @@ export interface HeadCall {
   body: string | null;
   /** Its status and body, and the worker's mark of a kept copy (`keptHeader`), if any. */
   reply: Promise<{ status: number; text: string; kept: string | null }>;
+  /** Ends the request, if it is still under way. */
+  abort: () => void;
 }
 
 /** What the build hands the head script. */
@@ -71,6 +73,8 @@ export interface HeadPlan {
   handOff: string;
   /** The header by which the service worker marks an answer as its kept copy. */
   keptHeader: string;
+  /** How long a call may go without its whole answer before it is aborted: the server client's limit. */
+  callMs: number;
 }
 
 /**
@@ -100,7 +104,11 @@ export function headStart(plan: HeadPlan, state: typeof sessionState, staysOn: t
       const sent: HeadCall[] = [];
       for (const call of plan.calls) {
         const body = call.username ? JSON.stringify({ username: read('username') }) : null;
-        const init: RequestInit = body === null ? { method: call.method } : { method: call.method, body };
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), plan.callMs);
+        // As the app's server client sends it: past the browser's cache.
+        const init: RequestInit = { method: call.method, cache: 'no-store', signal: controller.signal };
+        if (body !== null) init.body = body;
         const reply = fetch(call.url, init).then((response) =>
           response
             .text()
@@ -108,7 +116,7 @@ export function headStart(plan: HeadPlan, state: typeof sessionState, staysOn: t
         );
         // Its failure is the screen's to hear, once it takes the reply.
         reply.catch(() => undefined);
-        sent.push({ operation: call.operation, body, reply });
+        sent.push({ operation: call.operation, body, reply, abort: () => controller.abort() });
       }
       (window as unknown as Record<string, unknown>)[plan.handOff] = sent;
       for (const file of plan.groupFiles) {

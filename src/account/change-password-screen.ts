@@ -1,8 +1,9 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { describeFailure, type ApiClient } from '../core/api-client';
+import type { ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
 import { EntryCalls } from '../core/entry-calls';
+import { describeFailure } from '../core/failure-text';
 import { isRecord } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import { matchesStored } from '../core/number';

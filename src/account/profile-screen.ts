@@ -1,11 +1,11 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
+import { emptyEmployee } from '../core/empty-employee';
 import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
 import {
-  emptyEmployee,
   readLoginRecord,
   type BookingIdRequest,
   type EmployeeRecord,

@@ -235,7 +235,7 @@ describe('the kept venture list', () => {
       null,
     ],
   ])('%s', async (_, respond, at) => {
-    keptList.set(new Date(1));
+    keptList.at = new Date(1);
     const { api } = client(respond);
     await api.imgdata();
     expect(keptList.at?.getTime() ?? null).toBe(at);
@@ -245,25 +245,131 @@ describe('the kept venture list', () => {
     ['no answer', () => Promise.reject(new TypeError('offline'))],
     ['a failed status', () => new Response('[]', { status: 500, headers: { [KEPT_AT_HEADER]: '5' } })],
   ])('%s leaves the line as it was', async (_, respond) => {
-    keptList.set(new Date(1));
+    keptList.at = new Date(1);
     const { api } = client(respond);
     await expect(api.imgdata()).rejects.toBeInstanceOf(ApiError);
     expect(keptList.at?.getTime()).toBe(1);
   });
 
   it("dates the line from a kept copy that the page's head script took", async () => {
-    keptList.set(null);
+    keptList.at = null;
     const { api } = client(() => new Response('"fresh"'));
     const reply = Promise.resolve({ status: 200, text: '[]', kept: '1700000000000' });
     api.adoptAhead([{ operation: 'imgdata', body: null, reply }]);
     await api.imgdata();
-    expect(keptList.at?.getTime()).toBe(1_700_000_000_000);
+    expect((keptList.at as Date | null)?.getTime()).toBe(1_700_000_000_000);
   });
 
   it('is the list alone: another answer with the header changes nothing', async () => {
-    keptList.set(null);
+    keptList.at = null;
     const { api } = client(() => kept(5));
     await api.userdata({ username: 'ravi' });
     expect(keptList.at).toBeNull();
+  });
+});
+
+describe('a call that gets no answer', () => {
+  const limits = { callMs: 20, uploadMs: 60 };
+  const aborted = () => new DOMException('The operation was aborted.', 'AbortError');
+  /**
+   * A server that answers nothing, neither its status nor, once it has sent
+   * that, its body: as `fetch` does, an abort ends what is still to come.
+   */
+  const hanging = {
+    'no status': (signal: AbortSignal) =>
+      new Promise<Response>((_, fail) => signal.addEventListener('abort', () => fail(aborted()))),
+    'a body that never ends': async (signal: AbortSignal) =>
+      new Response(
+        new ReadableStream({
+          start: (stream) => signal.addEventListener('abort', () => stream.error(aborted())),
+        }),
+      ),
+  };
+
+  function silent(respond: (signal: AbortSignal) => Promise<Response>) {
+    const signals: AbortSignal[] = [];
+    const api = new ApiClient(
+      'http://server.test',
+      async (_, init) => {
+        signals.push(init.signal!);
+        return respond(init.signal!);
+      },
+      limits,
+    );
+    return { api, signals };
+  }
+
+  it.each(Object.entries(hanging))(
+    'with %s ends its request at its limit and fails with no answer',
+    async (_, respond) => {
+      const { api, signals } = silent(respond);
+      await expect(api.userdata({ username: 'ravi' })).rejects.toMatchObject({
+        operation: 'userdata',
+        status: null,
+      });
+      expect(signals[0]?.aborted).toBe(true);
+    },
+  );
+
+  it('an upload has the longer limit of its own', async () => {
+    const { api } = silent(hanging['no status']);
+    const file = new File(['x'], 'a.pdf');
+    const started = Date.now();
+    await expect(
+      api.uploaddata({ username: 'a', phone: '1', aadhar: file, pan: file, photo: file }),
+    ).rejects.toMatchObject({ status: null });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs);
+  });
+
+  it("a call sent ahead by the page's head script is ended with the reads, and no longer once it has its answer", async () => {
+    const { api, signals } = silent(() => Promise.resolve(new Response('"fresh"')));
+    const ends: string[] = [];
+    let fail!: (error: Error) => void;
+    const hung = new Promise<never>((_, reject) => (fail = reject));
+    const answered = Promise.resolve({ status: 200, text: '"user"', kept: null });
+    api.adoptAhead([
+      { operation: 'imgdata', body: null, reply: hung, abort: () => fail(aborted()) },
+      {
+        operation: 'userdata',
+        body: '{"username":"ravi"}',
+        reply: answered,
+        abort: () => ends.push('userdata'),
+      },
+    ]);
+    expect(await api.userdata({ username: 'ravi' })).toBe('user');
+    api.endReads();
+    await expect(api.imgdata()).rejects.toMatchObject({ status: null });
+    expect(ends).toEqual([]);
+    expect(signals).toEqual([]);
+  });
+
+  it('goes out past the browser cache, so a call made again is never held behind it', async () => {
+    const { api, sent } = client();
+    await api.imgdata();
+    await api.userdata({ username: 'ravi' });
+    expect(sent.map(({ init }) => init.cache)).toEqual(['no-store', 'no-store']);
+  });
+
+  it('a change of connection ends the reads under way, never a write', async () => {
+    const api = new ApiClient('http://server.test', async (_, init) => hanging['no status'](init.signal!), {
+      callMs: 60_000,
+      uploadMs: 60_000,
+    });
+    const outcomes: string[] = [];
+    const watch = (name: string, call: Promise<unknown>) =>
+      call.then(
+        () => outcomes.push(`${name} answered`),
+        (error: ApiError) => outcomes.push(`${name} ${error.status === null ? 'no answer' : 'failed'}`),
+      );
+    const reads = Promise.all([
+      watch('userdata', api.userdata({ username: 'ravi' })),
+      watch('imgdata', api.imgdata()),
+    ]);
+    void watch('updatebookid', api.updatebookid({ bookid: 'B12', username: 'ravi' }));
+    void watch('logindata', api.logindata({ username: 'ravi', password: 'x' }));
+    api.endReads();
+    await reads;
+    await new Promise((done) => setTimeout(done, 10));
+    expect(outcomes).toEqual(['userdata no answer', 'imgdata no answer']);
   });
 });

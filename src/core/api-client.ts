@@ -21,18 +21,6 @@ export class ApiError extends Error {
   }
 }
 
-/**
- * What the debug log may say of a failed call: the operation and its status,
- * never the request, which may hold a password.
- */
-export function describeFailure(operation: string, error: unknown): string {
-  if (error instanceof ApiError) {
-    const { status } = error;
-    return `${operation} failed: ${status === null ? 'no answer' : `status ${status}`}`;
-  }
-  return `${operation} failed`;
-}
-
 /** The answer of a successful call: the parsed JSON, or null for an empty body. */
 export type Answer = JsonValue | null;
 
@@ -49,22 +37,49 @@ export interface EarlyCall {
   operation: string;
   body: string | null;
   reply: Promise<{ status: number; text: string; kept: string | null }>;
+  /** Ends its request, if it is still under way. */
+  abort?: () => void;
 }
+
+/** How long a call may go without its whole answer before it ends as a failure with no answer. */
+export interface CallLimits {
+  callMs: number;
+  /** The documents of an upload may take a while to send on a phone's signal. */
+  uploadMs: number;
+}
+
+export const CALL_LIMITS: CallLimits = { callMs: 15_000, uploadMs: 120_000 };
+
+/** The calls that only read (`userdata` and the GETs), which a screen may make again; a write is never sent twice. */
+const isRead = (operation: OperationName): boolean =>
+  operation === 'userdata' || OPERATIONS[operation].method === 'GET';
 
 /**
  * The one way to the township server. Each operation sends one request and
- * settles once: resolved with the answer, or rejected with an `ApiError`.
- * Nothing is retried and no call has a time limit.
+ * settles once: resolved with the answer, or rejected with an `ApiError`,
+ * also when no answer has come within its time limit. Nothing is retried.
  */
 export class ApiClient {
   /** Calls sent ahead, by what they send, until a screen makes the same call. */
   private readonly ahead = new Map<string, Reply>();
   private sendingAhead = false;
+  /** The reads under way, each with the way to end it (its request aborted, it fails with no answer). */
+  private readonly reads = new Set<() => void>();
 
   constructor(
     private readonly base: string,
     private readonly fetcher: Fetch = (input, init) => fetch(input, init),
+    private readonly limits: CallLimits = CALL_LIMITS,
   ) {}
+
+  /**
+   * Ends every read under way as a failure with no answer: sent on a network
+   * that has since gone or come back, its answer may never come, and the
+   * screen makes it again.
+   */
+  endReads(): void {
+    for (const end of [...this.reads]) end();
+  }
 
   /**
    * Sends now the calls that the screens about to be shown will make, before
@@ -85,8 +100,14 @@ export class ApiClient {
    * by it; `kept` is the worker's mark of a kept copy as the answer carried it.
    */
   adoptAhead(calls: ReadonlyArray<EarlyCall>): void {
-    for (const { operation, body, reply } of calls) {
+    for (const { operation, body, reply, abort } of calls) {
       const taken = reply.then(({ status, text, kept }) => ({ status, text, keptAt: keptAtOf(kept) }));
+      // The head script holds its calls to the time limit; a change of connection ends them here.
+      if (abort) {
+        this.reads.add(abort);
+        const done = () => void this.reads.delete(abort);
+        taken.then(done, done);
+      }
       this.ahead.set(aheadKey(operation, '', body ?? undefined), taken);
     }
   }
@@ -158,10 +179,10 @@ export class ApiClient {
       throw new ApiError(operation, null);
     }
     const answer = answerOf(operation, status, text);
-    // Only the venture list is ever kept; the line says whether the one on show is.
+    // Only the venture list is ever kept; the screens say whether what they show is.
     if (operation === 'imgdata') {
-      keptList.set(kept);
-      if (kept) markKept(answer);
+      keptList.at = kept;
+      if (kept) markKept(answer, kept);
     }
     return answer;
   }
@@ -185,8 +206,24 @@ export class ApiClient {
 
   private async exchange(operation: OperationName, init: RequestInit, argument: string): Reply {
     const { method, path } = OPERATIONS[operation];
-    const response = await this.fetcher(this.base + path + argument, { method, ...init });
-    return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+    // Aborted, the request fails, and so does reading its body.
+    const controller = new AbortController();
+    const end = (): void => controller.abort();
+    const timer = setTimeout(end, operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs);
+    if (isRead(operation)) this.reads.add(end);
+    try {
+      // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
+      const response = await this.fetcher(this.base + path + argument, {
+        method,
+        ...init,
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+    } finally {
+      clearTimeout(timer);
+      this.reads.delete(end);
+    }
   }
 }
 

@@ -1,47 +1,41 @@
 import { LitElement, css, html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { asOf, keptList } from './kept-list';
+import { latestCopy, shownCopies, statusText, type ShownCopy } from './shown-copies';
 
 /**
- * A line that says so while the browser reports no connection, or while the
- * venture list on show is the one kept from an earlier start, since the
- * network could not answer: then it gives that list's age. The live region
- * stays in place, empty otherwise, so that the change is announced.
+ * A line that says so while the browser reports no connection, or while a
+ * screen on show holds a copy that is no fresh answer (the venture list kept
+ * from an earlier start, a map page loaded before the signal went): then it
+ * gives that copy's age. On a screen whose calls were answered online it is
+ * empty. The live region stays in place, empty otherwise, so that the change
+ * is announced.
  */
 @customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
   @state() private offline = !navigator.onLine;
-  @state() private keptAt: Date | null = keptList.at;
-  private unsubscribe: (() => void) | null = null;
+  @state() private copy: ShownCopy | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
-    this.unsubscribe = keptList.subscribe((at) => (this.keptAt = at));
+    (shownCopies.listener = () => (this.copy = latestCopy()))();
     this.onChange();
-    this.keptAt = keptList.at;
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     window.removeEventListener('online', this.onChange);
     window.removeEventListener('offline', this.onChange);
-    this.unsubscribe?.();
-    this.unsubscribe = null;
+    shownCopies.listener = null;
   }
 
   private readonly onChange = (): void => {
     this.offline = !navigator.onLine;
   };
 
-  private text(): string {
-    if (this.keptAt) return 'No connection: ventures as of ' + asOf(this.keptAt);
-    return this.offline ? 'No connection' : '';
-  }
-
   protected override render() {
-    const text = this.text();
+    const text = statusText(this.copy, !this.offline);
     return html`<div role="status" class=${text ? 'shown' : ''}>${text}</div>`;
   }
 

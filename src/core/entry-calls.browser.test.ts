@@ -113,6 +113,49 @@ describe('entry calls', () => {
     ]);
   });
 
+  it.each([
+    ['ended by the return itself', 'ended at the return'],
+    ['that fails for want of an answer after the return', 'failed after the return'],
+  ] as const)(
+    'a call still under way when the connection returns, %s, goes out again once at once',
+    async (_, when) => {
+      const server = new FakeServer();
+      /** No answer until the client ends the call, which aborts the request, as `fetch` then fails. */
+      const hanging = (signal: AbortSignal | undefined) =>
+        new Promise<Response>((_, reject) =>
+          signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      let fail!: (error: Error) => void;
+      server.reply(USERDATA, (signal) => {
+        const reply = hanging(signal);
+        return new Promise<Response>((resolve, reject) => {
+          fail = reject;
+          reply.then(resolve, reject);
+        });
+      });
+      server.reply(IMGDATA, hanging);
+      const { element } = await mount('t-two-calls', { server });
+      if (when === 'ended at the return') server.api.endReads();
+      connectionBack();
+      await settle();
+      if (when === 'failed after the return') {
+        fail(new TypeError('Failed to fetch'));
+        server.api.endReads();
+      }
+      await settle();
+      const paths = server.requests.map((request) => request.path);
+      expect(paths.slice(2)).toEqual([USERDATA, IMGDATA]);
+      await settle();
+      expect([...element.outcomes.slice(0, 2)].sort()).toEqual(['imgdata failed', 'userdata failed']);
+      // Made again in the order of entry.
+      expect(element.outcomes.slice(2)).toEqual(['userdata {}', 'imgdata {}']);
+      // Answered: the next return sends nothing.
+      connectionBack();
+      await settle();
+      expect(server.requests).toHaveLength(4);
+    },
+  );
+
   it('a screen left before the connection returns sends nothing', async () => {
     const { element, sent } = await enter(['no answer', 'answer'], ['no answer', 'answer']);
     element.remove();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { asOf } from './kept-list';
+import { asOf } from './kept-copies';
 
 describe('the kept list’s age on the status line', () => {
   const now = new Date(2026, 11, 25, 18, 5);

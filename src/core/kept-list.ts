@@ -31,87 +31,20 @@ export function keptAtOf(value: string | null): Date | null {
   return new Date(Number(value));
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+/** The answers that are the worker's kept copy, with when each was fetched. */
+export const keptAnswers = new WeakMap<object, Date>();
 
-/** The kept list's age as the status line gives it: its local time, and its day when not today. */
-export function asOf(at: Date, now: Date = new Date()): string {
-  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
-  const today =
-    at.getFullYear() === now.getFullYear() &&
-    at.getMonth() === now.getMonth() &&
-    at.getDate() === now.getDate();
-  if (today) return time;
-  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
-  return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
+/** Marks an answer as the worker's kept copy, fetched `at`. */
+export function markKept(answer: unknown, at: Date): void {
+  if (typeof answer === 'object' && answer !== null) keptAnswers.set(answer, at);
 }
-
-const keptAnswers = new WeakSet<object>();
-
-/** Marks an answer as the worker's kept copy. */
-export function markKept(answer: unknown): void {
-  if (typeof answer === 'object' && answer !== null) keptAnswers.add(answer);
-}
-
-/** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
-export function isKept(answer: unknown): boolean {
-  return typeof answer === 'object' && answer !== null && keptAnswers.has(answer);
-}
-
-type Listener = (at: Date | null) => void;
 
 /**
  * Whether the venture list the app last received is the kept copy, and of
- * when: the status line dates it, and so the counts of a plot map opened
- * from it, until a fresh answer comes.
+ * when: the counts of a plot map opened from it are that old, until a fresh
+ * answer comes.
  */
-class KeptListNotice {
-  private current: Date | null = null;
-  private readonly listeners = new Set<Listener>();
-
-  get at(): Date | null {
-    return this.current;
-  }
-
-  set(at: Date | null): void {
-    if (at?.getTime() === this.current?.getTime()) return;
-    this.current = at;
-    for (const listener of this.listeners) listener(at);
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-export const keptList = new KeptListNotice();
+export const keptList: { at: Date | null } = { at: null };
 
 /** Asks the worker to forget what it kept; it answers with the same message once it has. */
 export const FORGET_KEPT_LIST = 'forget-kept-list';
-
-/** How long LOGOUT waits for the worker's answer before it goes on regardless. */
-const FORGET_WAIT_MS = 3000;
-
-/**
- * Deletes the kept list and its pictures, so that the next employee on the
- * phone finds nothing of them. The worker forgets first, so that a keeping
- * still under way writes nothing back afterwards.
- */
-export async function forgetKeptList(): Promise<void> {
-  if (typeof caches === 'undefined') return;
-  const workers = navigator.serviceWorker;
-  const worker = workers && (workers.controller ?? (await workers.getRegistration())?.active);
-  if (worker) {
-    await new Promise<void>((done) => {
-      const channel = new MessageChannel();
-      const timer = setTimeout(done, FORGET_WAIT_MS);
-      channel.port1.onmessage = () => {
-        clearTimeout(timer);
-        done();
-      };
-      worker.postMessage(FORGET_KEPT_LIST, [channel.port2]);
-    });
-  }
-  // Also where no worker answered.
-  await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
-}

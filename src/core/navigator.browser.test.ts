@@ -24,7 +24,7 @@ class TestScreen extends HTMLElement {
     events.push(`tear down ${this.localName}`);
   }
 }
-for (const tag of ['t-home', 't-other', 't-frame', 't-list', 't-view', 't-profile']) {
+for (const tag of ['t-home', 't-other', 't-frame', 't-list', 't-view', 't-profile', 't-settings']) {
   customElements.define(tag, class extends TestScreen {});
 }
 
@@ -62,7 +62,24 @@ const routes: TopRoute<string>[] = [
     entries: [{ path: '', tag: 't-profile' }],
     load: () => Promise.reject(new Error('chunk failed')),
   },
+  {
+    path: 'settings',
+    group: 'SettingsModule',
+    frame: 't-frame',
+    entries: [{ path: '', tag: 't-settings' }],
+    // Its code is on its way until a test lets it arrive.
+    load: () => settingsCode.promise,
+  },
 ];
+
+/** A group's code on its way, and what lets it arrive. */
+function onItsWay() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+let settingsCode = onItsWay();
 
 interface BrowserState {
   onLine?: boolean;
@@ -129,7 +146,7 @@ function fakeWindow(
   };
 }
 
-async function start(address = '/', state: BrowserState = {}, first?: string) {
+async function start(address = '/', state: BrowserState = {}, first?: string, groupLimitMs?: number) {
   events = [];
   loads.length = 0;
   const outlet = document.createElement('div');
@@ -143,6 +160,7 @@ async function start(address = '/', state: BrowserState = {}, first?: string) {
     { auth: new ApiClient(''), storage: new SessionStore(memoryStorage()), messages },
     browser.win,
     (message) => logged.push(message),
+    groupLimitMs,
   );
   await navigator.start(first);
   events = [];
@@ -151,6 +169,7 @@ async function start(address = '/', state: BrowserState = {}, first?: string) {
 }
 
 afterEach(() => {
+  settingsCode = onItsWay();
   TestScreen.onInit = null;
   document.body.replaceChildren();
 });
@@ -296,6 +315,52 @@ describe('Navigator', () => {
       const session = reloadedFor(remembered);
       await start('/venture', { session });
       expect(session.getItem('reloaded-for')).toBe(left);
+    });
+  });
+
+  describe("a move whose group's code has not arrived", () => {
+    const cannotOpen = { title: 'Sorry...', text: 'This screen cannot be opened without a connection.' };
+
+    it.each([
+      ['another group', '/posts/view/1/2', ['t-frame', 't-view']],
+      ['the screen on show', '/venture', ['t-frame', 't-list']],
+    ])(
+      'gives way to a later move to %s, and its code arriving later changes nothing',
+      async (_, later, screens) => {
+        const { navigator, shown, browser, messages } = await start('/venture');
+        void navigator.navigate('/settings');
+        await settle();
+        await navigator.navigate(later);
+        expect(shown()).toEqual(screens);
+        settingsCode.resolve();
+        await settle();
+        expect(shown()).toEqual(screens);
+        expect(browser.entries()).toEqual(['/venture', ...(later === '/venture' ? [] : [later])]);
+        expect(takeMessages(messages)).toEqual([]);
+      },
+    );
+
+    it('ends after its time limit: says so, loads nothing again, and the screen on show stays usable', async () => {
+      const { navigator, shown, browser, messages, logged } = await start('/venture', {}, undefined, 30);
+      await navigator.navigate('/settings');
+      expect(takeMessages(messages).map(({ title, text }) => ({ title, text }))).toEqual([cannotOpen]);
+      expect(logged).toEqual(['navigation failed: the SettingsModule group was late']);
+      expect([browser.location.assigned, browser.location.replaced]).toEqual([[], []]);
+      expect(shown()).toEqual(['t-frame', 't-list']);
+      expect(browser.url()).toBe('/venture');
+      await navigator.navigate('/posts/view/1/2');
+      expect(shown()).toEqual(['t-frame', 't-view']);
+    });
+
+    it('two moves asked for at once: only the later shows', async () => {
+      const { navigator, shown } = await start('/venture');
+      void navigator.navigate('/other');
+      await navigator.navigate('/posts/view/1/2');
+      expect(events.filter((event) => /^init t-/.test(event))).toEqual([
+        'init t-frame posts/view/1/2',
+        'init t-view posts/view/1/2',
+      ]);
+      expect(shown()).toEqual(['t-frame', 't-view']);
     });
   });
 

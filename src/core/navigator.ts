@@ -29,6 +29,12 @@ const RELOADED_FOR = 'reloaded-for';
 /** How long the test of the connection waits for any answer before it takes the connection for gone. */
 const PROBE_TIMEOUT_MS = 10_000;
 
+/** How long a group's code may take to arrive before its screen is taken for one that cannot be opened. */
+export const GROUP_LIMIT_MS = 15_000;
+
+/** A group's code that has not arrived in time: the signal is too weak, and loading the page again would not help. */
+const LATE = new Error();
+
 interface Shown {
   readonly address: string;
   readonly match: RouteMatch;
@@ -54,7 +60,9 @@ class ParamsChannel {
 /**
  * Owns the route table and the outlet: matches addresses, creates screens
  * frame first and tears them down inner first, and runs every navigation
- * after the step that asked for it. Navigations run one at a time, in order.
+ * after the step that asked for it. Navigations run one at a time, in order,
+ * but a later move wins: one asked for while an earlier one still waits for
+ * its group's code goes ahead, and the earlier one is dropped.
  */
 export class Navigator {
   private shown: Shown | null = null;
@@ -78,6 +86,8 @@ export class Navigator {
   /** Set while screens are created: a navigation their init steps ask for replaces the address. */
   private creating = false;
   private idle: Promise<void> = Promise.resolve();
+  /** Set while a move waits for its group's code: drops that wait for a later move. */
+  private giveWay: (() => void) | null = null;
 
   constructor(
     private readonly outlet: HTMLElement,
@@ -85,6 +95,7 @@ export class Navigator {
     private readonly services: Omit<ScreenServices, 'router'>,
     private readonly win: NavigatorWindow = window,
     private readonly log: DebugLog = debugLog,
+    private readonly groupLimitMs = GROUP_LIMIT_MS,
   ) {}
 
   /**
@@ -120,6 +131,7 @@ export class Navigator {
 
   private enqueue(address: string, history: History, move: number): Promise<void> {
     this.queue.push({ address, history, move });
+    if (move > this.move) this.giveWay?.();
     if (this.draining) return this.idle;
     this.draining = true;
     // A microtask: the step that asked for the navigation runs to its end first.
@@ -131,7 +143,8 @@ export class Navigator {
     try {
       for (let next = this.queue.shift(); next; next = this.queue.shift()) {
         this.move = next.move;
-        await this.go(next.address, next.history);
+        // A later move asked for meanwhile is the one to show.
+        if (!this.gaveWay()) await this.go(next.address, next.history);
       }
     } finally {
       this.draining = false;
@@ -149,10 +162,12 @@ export class Navigator {
     const address = addressOf(match.segments);
     if (address === this.shown?.address) return;
     try {
-      await match.top.load();
-    } catch {
-      this.log(`navigation failed: the ${match.top.group} group did not load`);
-      if (this.reloading || (await this.reloadOnce(address, history))) return;
+      if (!(await this.loadGroup(match.top))) return;
+    } catch (error: unknown) {
+      const late = error === LATE;
+      this.log(`navigation failed: the ${match.top.group} group ${late ? 'was late' : 'did not load'}`);
+      if (this.reloading || (!late && (await this.reloadOnce(address, history)))) return;
+      if (this.gaveWay()) return;
       if (this.toldFor !== this.move)
         this.services.messages.raise(CANNOT_OPEN.title, CANNOT_OPEN.text, 'error');
       this.toldFor = this.move;
@@ -169,6 +184,29 @@ export class Navigator {
     if (history === 'push') this.win.history.pushState(null, '', address);
     else if (history === 'replace') this.win.history.replaceState(null, '', address);
     this.show(address, match);
+  }
+
+  /**
+   * Whether the group's code has come: false when a later move is asked for
+   * first, a failure once the time limit has passed.
+   */
+  private loadGroup(top: TopRoute<string>): Promise<boolean> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Whichever comes first settles it; the rest change nothing.
+    const outcome = new Promise<boolean>((resolve, reject) => {
+      timer = setTimeout(() => reject(LATE), this.groupLimitMs);
+      this.giveWay = () => resolve(false);
+      top.load().then(() => resolve(true), reject);
+    });
+    return outcome.finally(() => {
+      clearTimeout(timer);
+      this.giveWay = null;
+    });
+  }
+
+  /** A later move is waiting: the one under way is dropped. */
+  private gaveWay(): boolean {
+    return this.queue.some((later) => later.move > this.move);
   }
 
   /**
@@ -189,6 +227,8 @@ export class Navigator {
     // The browser says online whenever a network is joined, even one that reaches nothing:
     // a page loaded again then would be the browser's error page.
     if (!(await this.reachable(address))) return false;
+    // Asked meanwhile for another screen: the page is not loaded again under the person's hand.
+    if (this.gaveWay()) return true;
     try {
       storage.setItem(RELOADED_FOR, address);
     } catch {

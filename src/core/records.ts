@@ -1,10 +1,4 @@
-import {
-  EMPLOYEE_FIELDS,
-  type EmployeeField,
-  type EmployeeRecord,
-  type Received,
-  type UploadForm as ProtocolUploadForm,
-} from '../../protocol/records';
+import { type Received, type UploadForm as ProtocolUploadForm } from '../../protocol/records';
 import { isRecord, type JsonValue } from './json';
 
 export type {
@@ -27,13 +21,6 @@ export interface LoginRecord {
   otp?: Received;
   ap?: Received;
   photo_path?: Received;
-}
-
-/** A record of every field but one, all null, in the record's order. */
-export function emptyEmployee(without: EmployeeField): EmployeeRecord {
-  return Object.fromEntries(
-    EMPLOYEE_FIELDS.filter((field) => field !== without).map((field) => [field, null]),
-  );
 }
 
 /** The stored sign-in record, or null when nothing usable is stored. */

@@ -15,20 +15,23 @@ export interface SentRequest {
 
 type Reply = Response | Promise<Response>;
 
+/** A scripted answer; `signal` is the request's, aborted when the client ends the call. */
+type Replier = (signal: AbortSignal | undefined) => Reply;
+
 /** A township server whose answers the test scripts per path; unscripted paths answer `{}`. */
 export class FakeServer {
   readonly requests: SentRequest[] = [];
-  private readonly replies = new Map<string, Array<() => Reply>>();
+  private readonly replies = new Map<string, Array<Replier>>();
 
   readonly api = new ApiClient('http://server.test', async (url, init) => {
     const path = url.replace('http://server.test', '');
     this.requests.push({ path, method: init.method ?? 'GET', body: init.body, headers: init.headers });
     const reply = this.replies.get(path)?.shift();
-    return reply ? reply() : json({});
+    return reply ? reply(init.signal ?? undefined) : json({});
   });
 
   /** Scripts the next answer for a path ending in `operationPath`. */
-  reply(operationPath: string, reply: () => Reply): void {
+  reply(operationPath: string, reply: Replier): void {
     const path = operationPath.startsWith('/api') ? operationPath : `/api/index.php${operationPath}`;
     const queue = this.replies.get(path) ?? [];
     queue.push(reply);

@@ -113,6 +113,47 @@ describe('init step', () => {
     expect(photo()!.querySelector('img')!.hasAttribute('src')).toBe(false);
   });
 
+  describe('with the record stored at sign-in', () => {
+    const stored = {
+      username: '"ravi"',
+      logindata: JSON.stringify({
+        username: 'ravi',
+        name: 'Ravi K',
+        designation: 'Sales',
+        otp: '1',
+        ap: '1',
+      }),
+    };
+
+    it.each([
+      ['no answer yet', null],
+      ['no answer', () => Promise.reject(new TypeError('offline'))],
+      ['a failed call', () => text('', 500)],
+      ['an empty body', () => text('')],
+      ['a list', () => json([employee])],
+    ] as const)('%s names the employee from it', async (_, reply) => {
+      const { title, lines } = await layout({
+        stored,
+        before: (server) =>
+          reply === null ? void server.hold('/employee/userdata') : server.reply('/employee/userdata', reply),
+      });
+      expect(title()).toBe(' Ravi K [ Sales ] ');
+      // The record holds neither: the drawer waits for the answer.
+      expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
+    });
+
+    it.each([
+      ['the whole record', employee, ' Ravi Kumar [ Sales Executive ] '],
+      ['a record without the two', { emp_id: 7 }, '  [  ] '],
+    ])('an answer replaces it: %s', async (_, answer, shownTitle) => {
+      const { title } = await layout({
+        stored,
+        before: (server) => server.reply('/employee/userdata', () => json(answer)),
+      });
+      expect(title()).toBe(shownTitle);
+    });
+  });
+
   it('a record with some fields missing shows them empty', async () => {
     const { title, lines } = await layout({
       before: (server) => server.reply('/employee/userdata', () => json({ emp_name: 'Priya', emp_id: 7 })),

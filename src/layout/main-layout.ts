@@ -5,12 +5,18 @@ import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
 import { photoSource } from '../core/addresses';
 import { serverBase } from '../core/config';
+import { emptyEmployee } from '../core/empty-employee';
 import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
-import { forgetKeptList } from '../core/kept-list';
+import { forgetKeptList } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
-import { emptyEmployee, type EmployeeRecord, type UsernameRequest } from '../core/records';
+import {
+  readLoginRecord,
+  type EmployeeRecord,
+  type LoginRecord,
+  type UsernameRequest,
+} from '../core/records';
 import { followLink, type ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { plotMapValues } from '../../protocol/plot-map';
@@ -29,6 +35,10 @@ export class MainLayout extends LitElement {
   @state() firstHeader = true;
   @state() secoundHeader = false;
   @state() headerText: string | null = null;
+  /** The record stored at sign-in: its name and designation stand in until `user` is answered. */
+  localdata: LoginRecord | null = null;
+  /** `user` holds the answer of `userdata`. */
+  @state() private answered = false;
 
   @state() drawerOpen = false;
 
@@ -40,6 +50,7 @@ export class MainLayout extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.inputdata.username = this.storage.get('username');
+    this.localdata = readLoginRecord(this.storage.get('logindata'));
     this.entryCalls.make(
       () => this.auth.userdata(this.inputdata),
       (answer) => this.onUser(answer),
@@ -57,7 +68,9 @@ export class MainLayout extends LitElement {
 
   private onUser(answer: Answer): void {
     // An empty body or anything but a record leaves the empty values on show.
-    if (isRecord(answer)) this.user = answer;
+    if (!isRecord(answer)) return;
+    this.user = answer;
+    this.answered = true;
   }
 
   logout(): void {
@@ -101,6 +114,9 @@ export class MainLayout extends LitElement {
 
   private employeeHeader() {
     const user = this.user;
+    // With no answer (offline, or failed) the employee is still named, from the sign-in's record.
+    const name = this.answered ? user.emp_name : this.localdata?.name;
+    const designation = this.answered ? user.emp_designation : this.localdata?.designation;
     return html`<a
         class="photo"
         href="/venture"
@@ -109,7 +125,7 @@ export class MainLayout extends LitElement {
       >
         <img src=${ifDefined(photoSource(serverBase, user.photo_path))} alt="" width="40" height="40" />
       </a>
-      <span class="title">${' ' + shown(user.emp_name) + ' [ ' + shown(user.emp_designation) + ' ] '}</span>
+      <span class="title">${' ' + shown(name) + ' [ ' + shown(designation) + ' ] '}</span>
       <button
         class="menu"
         aria-label="Menu"

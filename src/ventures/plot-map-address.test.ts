@@ -38,6 +38,59 @@ describe('plot map address', () => {
     expect(addressSegments(address)?.[4]).toBe(name);
   });
 
+  describe('as the browser parses it, at a reload say', () => {
+    const parsed = (address: string) => {
+      const url = new URL(address, 'http://app.test/');
+      return url.pathname + url.search;
+    };
+    const values = [
+      '.',
+      '..',
+      '%2e',
+      '%2E%2e',
+      '.%2e',
+      '!.',
+      '!..',
+      '!',
+      '...',
+      '..\\..',
+      '?x=1#y',
+      '//',
+      '',
+    ];
+
+    it.each(values)('%j in any place stays that value, the others and the route', (value) => {
+      for (const [index, field] of Object.keys(venture).entries()) {
+        const address = plotMapAddress({ ...venture, [field]: value });
+        const reloaded = parsed(address);
+        expect(reloaded).toBe(address);
+        const match = matchRoute(ROUTES, reloaded);
+        expect(match?.entry.tag).toBe('app-post-view');
+        expect(Object.values(match!.params)[index]).toBe(value);
+        expect(addressSegments(reloaded)).toEqual([
+          'posts',
+          'view',
+          ...Object.values({ ...venture, [field]: value }).map(String),
+        ]);
+      }
+    });
+
+    it('values that are all dots, everywhere at once, still read back', () => {
+      const dots = Object.fromEntries(Object.keys(venture).map((field, i) => [field, i % 2 ? '.' : '..']));
+      const reloaded = parsed(plotMapAddress(dots));
+      expect(matchRoute(ROUTES, reloaded)?.params).toEqual({
+        a: '..',
+        b: '.',
+        c: '..',
+        d: '.',
+        e: '..',
+        f: '.',
+        g: '..',
+        h: '.',
+      });
+    });
+  });
+
   it('percent-encodes the brackets and the rest that component encoding leaves', () => {
     expect(plotMapAddress({ ...venture, name: "Lake (North) !*'" })).toBe(
       '/posts/view/7/greenpark/Lake%20%28North%29%20%21%2A%27/120/40/10/65/5',

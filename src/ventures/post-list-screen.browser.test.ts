@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { json, mount, settle, shadow, text } from '../core/testing';
+import { KEPT_AT_HEADER } from '../core/kept-list';
+import { latestCopy } from '../core/shown-copies';
+import { connectionBack, json, mount, settle, shadow, text } from '../core/testing';
 import type { Venture } from '../core/records';
 import './post-list-screen';
 
@@ -56,6 +58,29 @@ async function openSheet(parts: Parts, index: number) {
   await settle(parts.sheet);
   return banner;
 }
+
+describe('the status line', () => {
+  it('dates a kept list while it is on show; a fresh answer or leaving the screen takes it back', async () => {
+    const at = new Date();
+    at.setHours(9, 30, 0, 0);
+    const kept = () =>
+      new Response(JSON.stringify(ventures), { headers: { [KEPT_AT_HEADER]: String(at.getTime()) } });
+    const { element, server, names } = await list(kept);
+    expect(names()).toHaveLength(3);
+    expect(latestCopy()?.text()).toBe('No connection: ventures as of 09:30');
+
+    server.reply('/api/index.php/api/getprojects', () => json(ventures));
+    connectionBack();
+    await settle(element);
+    expect(latestCopy()).toBeNull();
+
+    server.reply('/api/index.php/api/getprojects', kept);
+    const again = await list(kept);
+    expect(latestCopy()?.text()).toBe('No connection: ventures as of 09:30');
+    again.element.remove();
+    expect(latestCopy()).toBeNull();
+  });
+});
 
 describe('cards', () => {
   it('shows one card per venture, in the server order, duplicates kept', async () => {

@@ -3,6 +3,7 @@ import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
+import { keptWhen, showCopy } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
@@ -23,6 +24,8 @@ export class VentureListScreen extends LitElement {
   @state() imagedata: readonly unknown[] | null = null;
   @query('app-pop') private sheet!: LayoutSheet;
   private readonly entryCalls = new EntryCalls(this);
+  /** Takes back what the status line says of the list on show. */
+  private withdraw: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -32,8 +35,17 @@ export class VentureListScreen extends LitElement {
     );
   }
 
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.withdraw?.();
+    this.withdraw = null;
+  }
+
   private onVentures(answer: Answer): void {
     this.imagedata = Array.isArray(answer) ? answer : null;
+    this.withdraw?.();
+    const kept = keptWhen(answer);
+    this.withdraw = kept && this.isConnected ? showCopy('ventures', kept) : null;
   }
 
   openBottomSheet(venture: Venture): void {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { keptList } from '../core/kept-list';
+import { latestCopy, statusText } from '../core/shown-copies';
 import { mount, settle, shadow, type MountOptions } from '../core/testing';
 import './post-view-screen';
 
@@ -28,6 +30,7 @@ async function plotMap(options: MountOptions = {}) {
   const root = shadow(fixture.element);
   return {
     ...fixture,
+    root: () => root,
     bar: () => root.querySelector('.counts p')!.textContent,
     badges: () => [...root.querySelectorAll('.badge')].map((badge) => badge.textContent),
     frame: () => root.querySelector('iframe')!,
@@ -92,25 +95,93 @@ describe('map page', () => {
     expect(badges()[0]).toBe('Total ( 120 ) ');
   });
 
-  it('leaves the frame empty while there is no connection, and loads the map when it returns', async () => {
-    vi.spyOn(Math, 'random').mockReturnValue(0.125);
-    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
-    const { element, frame, badges } = await plotMap();
-    expect(frame().hasAttribute('src')).toBe(false);
-    expect(badges()[0]).toBe('Total ( 120 ) ');
+  describe('with no connection', () => {
+    const address = (num: string) => `http://server.test/ventures/greenpark/map.php?userid=abc&?num=${num}`;
+    const line = () => statusText(latestCopy(), navigator.onLine);
 
-    online.mockReturnValue(true);
-    window.dispatchEvent(new Event('online'));
-    await settle(element);
-    expect(frame().getAttribute('src')).toBe(
-      'http://server.test/ventures/greenpark/map.php?userid=abc&?num=0.125',
-    );
+    function connection() {
+      const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
+      return (on: boolean) => {
+        online.mockReturnValue(on);
+        window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+      };
+    }
 
-    // A page already on show goes too: what the frame would show next is the browser's error.
-    online.mockReturnValue(false);
-    window.dispatchEvent(new Event('offline'));
-    await settle(element);
-    expect(frame().hasAttribute('src')).toBe(false);
+    it('keeps the page on show, dated; the tick waits, and the return loads the map once', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+      vi.setSystemTime(new Date(2026, 0, 5, 10, 42));
+      const random = vi.spyOn(Math, 'random');
+      [0.1, 0.2, 0.3].forEach((value) => random.mockReturnValueOnce(value));
+      const turn = connection();
+      const { element, root } = await plotMap();
+      const frame = () => root().querySelectorAll('iframe');
+      const shown = frame()[0]!;
+      expect(shown.getAttribute('src')).toBe(address('0.1'));
+      vi.setSystemTime(new Date(2026, 0, 5, 10, 50));
+
+      turn(false);
+      await settle(element);
+      expect(frame()).toHaveLength(1);
+      expect(frame()[0]).toBe(shown);
+      expect(line()).toBe('No connection: map as of 10:42');
+      vi.advanceTimersByTime(180_000);
+      await settle(element);
+      expect(frame()[0]).toBe(shown);
+      expect(random).toHaveBeenCalledTimes(1);
+
+      turn(true);
+      await settle(element);
+      expect(frame()).toHaveLength(1);
+      expect(frame()[0]!.getAttribute('src')).toBe(address('0.2'));
+      expect(line()).toBe('');
+      // The timer goes on as from entry.
+      vi.advanceTimersByTime(60_000);
+      await settle(element);
+      expect(frame()[0]!.getAttribute('src')).toBe(address('0.3'));
+
+      turn(false);
+      element.remove();
+      expect(line()).toBe('No connection');
+    });
+
+    it('opened with none, holds a message in the frame’s place under the counts, and the map once back', async () => {
+      vi.spyOn(Math, 'random').mockReturnValue(0.125);
+      const turn = connection();
+      turn(false);
+      const { element, root, badges } = await plotMap();
+      expect(root().querySelector('iframe')).toBeNull();
+      expect(root().querySelector('[role="note"]')!.textContent).toContain(
+        'The live map needs a connection.',
+      );
+      expect(badges()[0]).toBe('Total ( 120 ) ');
+      // Nothing of the map is on show to date.
+      expect(line()).toBe('No connection');
+
+      turn(true);
+      await settle(element);
+      expect(root().querySelector('[role="note"]')).toBeNull();
+      expect(root().querySelector('iframe')!.getAttribute('src')).toBe(address('0.125'));
+    });
+
+    it('counts from a kept list are dated by it, and the page on show by its own time once the signal goes', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 0, 5, 11, 5));
+      const turn = connection();
+      keptList.at = new Date(2026, 0, 5, 9, 30);
+      try {
+        const { element } = await plotMap();
+        expect(line()).toBe('No connection: ventures as of 09:30');
+        turn(false);
+        expect(line()).toBe('No connection: map as of 11:05');
+        turn(true);
+        await settle(element);
+        expect(line()).toBe('No connection: ventures as of 09:30');
+        element.remove();
+        expect(line()).toBe('');
+      } finally {
+        keptList.at = null;
+      }
+    });
   });
 
   it('reloads with a new number every 60 seconds and never after the screen is left', async () => {

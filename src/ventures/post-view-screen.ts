@@ -5,10 +5,12 @@ import type { ApiClient } from '../core/api-client';
 import { serverBase } from '../core/config';
 import { shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
+import { keptList } from '../core/kept-list';
 import { readLoginRecord, type LoginRecord } from '../core/records';
 import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
+import { showCopy } from '../core/kept-copies';
 import { controls } from '../core/theme';
 import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
@@ -34,32 +36,59 @@ export class PlotMapScreen extends LitElement {
   private r = 0;
   /** `url` as handed to the embedded view, worked out again only when `url` changes. */
   private frameAddress = '';
-  private frameSandbox = mapSandbox('', window.location.origin);
+  /**
+   * The address the frame was last handed while the browser reported a
+   * connection, with its sandbox; null while it never was, and the frame's
+   * place holds a message instead. With no connection the page on show stays.
+   */
+  @state() private framed: { address: string; sandbox: string } | null = null;
+  /** When the page on show was loaded. */
+  private loadedAt = new Date();
   private unsubscribe: (() => void) | null = null;
-  /** The map is live: with no connection the frame stays empty rather than show the browser's error page. */
-  @state() private connected = navigator.onLine;
+  /** Take back what the status line says of this screen: the counts' list, the map page. */
+  private withdrawList: (() => void) | null = null;
+  private withdrawMap: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    window.addEventListener('online', this.onConnection);
-    window.addEventListener('offline', this.onConnection);
+    window.addEventListener('online', this.onOnline);
+    window.addEventListener('offline', this.onOffline);
+    // The counts are those of the list the layout was tapped on: a kept one is dated.
+    if (keptList.at) this.withdrawList = showCopy('ventures', keptList.at);
     this.loadpage();
     this.pollData();
     this.unsubscribe = this.router.onParamsChange((params) => this.apply(params));
+    if (!navigator.onLine) this.onOffline();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('online', this.onConnection);
-    window.removeEventListener('offline', this.onConnection);
+    window.removeEventListener('online', this.onOnline);
+    window.removeEventListener('offline', this.onOffline);
     clearInterval(this.polling);
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.withdrawList?.();
+    this.withdrawMap?.();
+    this.withdrawList = this.withdrawMap = null;
   }
 
-  private readonly onConnection = (): void => {
-    this.connected = navigator.onLine;
+  /** The page on show stays, dated; a reload would only bring the browser's error page. */
+  private readonly onOffline = (): void => {
+    if (this.framed && !this.withdrawMap) this.withdrawMap = showCopy('map', this.loadedAt);
   };
+
+  /** Back online, the map is loaded once, at once. */
+  private readonly onOnline = (): void => {
+    this.withdrawMap?.();
+    this.withdrawMap = null;
+    this.reloadDue = true;
+    this.refresh();
+    this.requestUpdate();
+  };
+
+  /** The frame is to be handed the address even if it came out the same. */
+  private reloadDue = false;
 
   loadpage(): void {
     this.r = Math.random();
@@ -72,7 +101,10 @@ export class PlotMapScreen extends LitElement {
   }
 
   pollData(): void {
-    this.polling = setInterval(() => this.refresh(), 60000);
+    // With no connection the tick waits: the return loads the map.
+    this.polling = setInterval(() => {
+      if (navigator.onLine) this.refresh();
+    }, 60000);
   }
 
   private apply(params: RouteParams): void {
@@ -85,10 +117,40 @@ export class PlotMapScreen extends LitElement {
   }
 
   protected override willUpdate(changed: PropertyValues<this>): void {
-    if (changed.has('url')) {
-      this.frameAddress = safe(this.url, serverBase);
-      this.frameSandbox = mapSandbox(this.frameAddress, window.location.origin);
+    if (changed.has('url')) this.frameAddress = safe(this.url, serverBase);
+    if ((changed.has('url') || this.reloadDue) && navigator.onLine) {
+      this.reloadDue = false;
+      this.framed = {
+        address: this.frameAddress,
+        sandbox: mapSandbox(this.frameAddress, window.location.origin),
+      };
+      this.loadedAt = new Date();
     }
+  }
+
+  private readonly onFrameLoad = (): void => {
+    if (navigator.onLine) this.loadedAt = new Date();
+  };
+
+  private frame() {
+    const framed = this.framed;
+    if (!framed)
+      return html`<p class="no-map" role="note">
+        The live map needs a connection. It appears here when the connection is back.
+      </p>`;
+    // A new frame for every address: a frame that navigated again would add an entry to the
+    // browser's history at every reload, and the back action would walk through them.
+    // The map page may run script, but it must not move, open or download anything outside
+    // its frame, nor reach into the app (`mapSandbox`).
+    return keyed(
+      framed.address,
+      html`<iframe
+        title="Plot map"
+        sandbox=${framed.sandbox}
+        src=${framed.address || nothing}
+        @load=${this.onFrameLoad}
+      ></iframe>`,
+    );
   }
 
   protected override render() {
@@ -99,7 +161,6 @@ export class PlotMapScreen extends LitElement {
       ['available', 'Available ( ' + this.available + ' ) '],
       ['mortgage', 'Mortgage ( ' + this.mortgage + ' ) '],
     ];
-    const shownAddress = this.connected ? this.frameAddress : '';
     return html`<main>
       <h1 class="visually-hidden">Plot map</h1>
       <div class="band"></div>
@@ -110,20 +171,7 @@ export class PlotMapScreen extends LitElement {
           )}
         </p>
       </div>
-      ${
-        // A new frame for every address: a frame that navigated again would add an entry to the
-        // browser's history at every reload, and the back action would walk through them.
-        // The map page may run script, but it must not move, open or download anything outside
-        // its frame, nor reach into the app (`mapSandbox`).
-        keyed(
-          shownAddress,
-          html`<iframe
-            title="Plot map"
-            sandbox=${this.frameSandbox}
-            src=${shownAddress || nothing}
-          ></iframe>`,
-        )
-      }
+      ${this.frame()}
     </main>`;
   }
 
@@ -179,6 +227,13 @@ export class PlotMapScreen extends LitElement {
       .mortgage {
         color: white;
         background: orange;
+      }
+      .no-map {
+        box-sizing: border-box;
+        margin: 70px 0 0;
+        padding: var(--space-5) var(--space-4);
+        text-align: center;
+        color: var(--color-text);
       }
       iframe {
         display: block;

@@ -6,6 +6,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
 import { OPERATIONS } from '../../protocol/operations';
+import { CALL_LIMITS } from '../core/api-client';
 import {
   FORGET_KEPT_LIST,
   KEPT_LIST_CACHE,
@@ -41,7 +42,17 @@ registerRoute(
   new NetworkFirst({
     cacheName: KEPT_LIST_CACHE,
     networkTimeoutSeconds: LIST_TIMEOUT_SECONDS,
-    plugins: [keeping.listPlugin],
+    plugins: [
+      {
+        // The kept copy is shown after a few seconds, but the request would stay open for good on
+        // a network that answers nothing: it ends when the page's own call would, or gives up.
+        requestWillFetch: async ({ request }) =>
+          new Request(request, {
+            signal: AbortSignal.any([request.signal, AbortSignal.timeout(CALL_LIMITS.callMs)]),
+          }),
+      },
+      keeping.listPlugin,
+    ],
   }),
   OPERATIONS.imgdata.method,
 );

@@ -1,0 +1,72 @@
+// What the screens that show kept copies use, which comes with their groups
+// rather than with the first screen's code: the sign-in screens show none.
+import { FORGET_KEPT_LIST, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, keptAnswers } from './kept-list';
+import { shownCopies, type ShownCopy } from './shown-copies';
+
+/** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
+export function isKept(answer: unknown): boolean {
+  return keptWhen(answer) !== null;
+}
+
+/** When the kept copy was fetched; null for a fresh answer. */
+export function keptWhen(answer: unknown): Date | null {
+  return (typeof answer === 'object' && answer !== null && keptAnswers.get(answer)) || null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** The kept list's age as the status line gives it: its local time, and its day when not today. */
+export function asOf(at: Date, now: Date = new Date()): string {
+  const time = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+  const today =
+    at.getFullYear() === now.getFullYear() &&
+    at.getMonth() === now.getMonth() &&
+    at.getDate() === now.getDate();
+  if (today) return time;
+  const day = `${at.getDate()} ${MONTHS[at.getMonth()]}`;
+  return at.getFullYear() === now.getFullYear() ? `${day} ${time}` : `${day} ${at.getFullYear()} ${time}`;
+}
+
+/**
+ * Says that `what` on show is as of `at`, until the function returned takes
+ * it back: when the screen has a fresh answer or is left.
+ */
+export function showCopy(what: string, at: Date): () => void {
+  const copy: ShownCopy = { text: () => `No connection: ${what} as of ${asOf(at)}` };
+  const { copies } = shownCopies;
+  copies.push(copy);
+  shownCopies.listener?.();
+  return () => {
+    const index = copies.indexOf(copy);
+    if (index < 0) return;
+    copies.splice(index, 1);
+    shownCopies.listener?.();
+  };
+}
+
+/** How long LOGOUT waits for the worker's answer before it goes on regardless. */
+const FORGET_WAIT_MS = 3000;
+
+/**
+ * Deletes the kept list and its pictures, so that the next employee on the
+ * phone finds nothing of them. The worker forgets first, so that a keeping
+ * still under way writes nothing back afterwards.
+ */
+export async function forgetKeptList(): Promise<void> {
+  if (typeof caches === 'undefined') return;
+  const workers = navigator.serviceWorker;
+  const worker = workers && (workers.controller ?? (await workers.getRegistration())?.active);
+  if (worker) {
+    await new Promise<void>((done) => {
+      const channel = new MessageChannel();
+      const timer = setTimeout(done, FORGET_WAIT_MS);
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        done();
+      };
+      worker.postMessage(FORGET_KEPT_LIST, [channel.port2]);
+    });
+  }
+  // Also where no worker answered.
+  await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
+}
