@@ -121,8 +121,8 @@ for (const [signal, cut] of [
     await expect(status(page)).toHaveText(`No connection: ventures as of ${time}`);
     if (signal === 'with the network off') {
       // The map is live: nothing of it is kept, and the frame's place says so.
-      await expect(page.locator('app-post-view iframe')).not.toHaveAttribute('src');
       await expect(page.getByRole('note')).toHaveText(/The live map needs a connection\./);
+      await expect(page.locator('app-post-view iframe')).toHaveCount(0);
     }
   });
 }

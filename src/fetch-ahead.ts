@@ -13,9 +13,10 @@ import { movesOnTo, sessionState, takeHeadCalls } from './start-up';
 /** The app's one client of the township server, with the start-up's calls already sent. */
 export const auth = new ApiClient(serverBase);
 
-// A read sent on a network that has since gone or come back may hang for good: it ends,
-// and the screen that made it makes it again once the connection is back.
-for (const change of ['offline', 'online']) window.addEventListener(change, () => auth.endReads());
+// A read sent on a network that has since come back may hang for good: it ends, and the
+// screen that made it makes it again. One under way when the connection goes is left to end
+// by itself, since the worker may still answer it with its kept copy.
+window.addEventListener('online', () => auth.endReads());
 
 /**
  * The address the start shows first: the page's own, or, where that is the
