@@ -1,5 +1,3 @@
-import { PLOT_MAP_PREFIX } from './plot-map.ts';
-
 /** A group's addresses: its top-level path and its screens' paths behind it. */
 export interface GroupAddresses {
   /** "" matches every address and consumes no segment. */
@@ -8,8 +6,6 @@ export interface GroupAddresses {
   readonly entries: Readonly<Record<string, string>>;
 }
 
-const [POSTS, VIEW] = PLOT_MAP_PREFIX;
-
 /**
  * The app's in-app addresses by screen group, in the order they are tried.
  * The app binds them to its screens (src/routes.ts); the server and the
@@ -17,7 +13,7 @@ const [POSTS, VIEW] = PLOT_MAP_PREFIX;
  */
 export const APP_ROUTES = {
   HomeModule: { path: '', entries: { signIn: '', signInAgain: 'signin', otp: 'otp', documents: 'signin2' } },
-  PostsModule: { path: POSTS, entries: { plotMap: `${VIEW}/:a/:b/:c/:d/:e/:f/:g/:h` } },
+  PostsModule: { path: 'posts', entries: { plotMap: 'view/:a/:b/:c/:d/:e/:f/:g/:h' } },
   VentureModule: { path: 'venture', entries: { list: '' } },
   ProfileModule: { path: 'profile', entries: { profile: '' } },
   SettingsModule: { path: 'settings', entries: { password: '' } },

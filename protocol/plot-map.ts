@@ -1,7 +1,10 @@
+import { APP_ROUTES } from './app-routes';
 import type { VentureField } from './records';
 
+const { path, entries } = APP_ROUTES.PostsModule;
+
 /** The segments in front of the values: the plot map address is "/posts/view" and eight values. */
-export const PLOT_MAP_PREFIX = ['posts', 'view'] as const;
+export const PLOT_MAP_PREFIX: readonly string[] = [path, entries.plotMap.split('/')[0]!];
 
 /** The `Venture` fields that the address carries, one segment each, in this order. */
 export const PLOT_MAP_FIELDS = [
