@@ -5,7 +5,7 @@
 // before the app's script could.
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { OPERATIONS } from '../protocol/operations.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
@@ -21,24 +21,27 @@ const SIGNED_IN_CALLS = [
 
 const HEAD_SOURCE = fileURLToPath(new URL('../src/head-start.ts', import.meta.url));
 
-/** The head script's text for a plan, bundled and minified: it is read before the drawn form. */
+/** The head script's text for a plan, bundled, then minified as Vite minifies: it is read before the drawn form. */
 export function startUpScript(plan: HeadPlan): string {
   const { outputFiles } = buildSync({
     entryPoints: [HEAD_SOURCE],
     bundle: true,
+    // A classic script in the page's head: nothing of it may stay to be imported.
     format: 'iife',
-    minify: true,
+    packages: 'bundle',
     target: 'es2022',
     platform: 'browser',
-    // A classic script in the page's head: nothing of it may stay to be imported.
-    packages: 'bundle',
     define: { __HEAD_PLAN__: JSON.stringify(plan) },
+    // Strict or not is the same to this code; the directive would only cost bytes.
+    tsconfigRaw: { compilerOptions: { alwaysStrict: false } },
     write: false,
     logLevel: 'silent',
   });
-  const code = outputFiles[0]?.text.trim();
-  if (!code) throw new Error(`${HEAD_SOURCE} gave no head script`);
-  return code;
+  const bundled = outputFiles[0]?.text;
+  if (!bundled) throw new Error(`${HEAD_SOURCE} gave no head script`);
+  const { code, errors } = minifySync('head-start.js', bundled);
+  if (errors.length > 0) throw new Error(`the head script could not be minified: ${errors[0]!.message}`);
+  return code.trim();
 }
 
 /** The plan for a build: `serverBase` is the township server ("" for the page's own origin). */
