@@ -17,7 +17,7 @@ import { median, ratioFigure, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { tiersOf } from './support/tiers.ts';
+import { checkedIndex, indexIn, tiersOf } from './support/tiers.ts';
 import type { Tier, TierName } from './support/tiers.ts';
 
 const MIN_RUNS = 7;
@@ -383,14 +383,19 @@ const FORM_AGAIN_MARGIN = 1.1;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
 /** The figures of one build at one tier. */
-function figuresOf(results: readonly Run[], tier: Tier, label: string): Figure[] {
+function figuresOf(
+  results: readonly Run[],
+  tier: Tier,
+  label: string,
+  check: readonly [number, number],
+): Figure[] {
   const m = (key: keyof Run): number => median(results.map((result) => result[key]));
   const ratio = (row: Row): number => m(row.key) / m(row.floor);
   const where = `${tier.label}${label ? `, ${label}` : ''}`;
   const formGoal = ROWS[3]!.goal[tier.name];
   const plainAgainRatio = m('plainAgain') / m('plain');
   const formAgainOfPlainAgain = m('formAgain') / m('plainAgain');
-  console.log(`\n${where}:`);
+  console.log(`\n${where} (${checkedIndex(check)}):`);
   console.log(
     table([
       ['start', 'median', 'floor', 'floor median', 'ratio', 'goal'],
@@ -432,6 +437,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   let browser: Browser | undefined;
   const results = new Map<Tier, Map<ServedBuild, Run[]>>();
   const offline = new Map<ServedBuild, Offline>();
+  const checks = new Map<Tier, [number, number]>();
   try {
     const answer = await fetch(`${builds[0]!.origin}/api/index.php/api/getprojects`);
     const ventures = ((await answer.json()) as unknown[]).length;
@@ -439,6 +445,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     for (const tier of tiers) {
       const byBuild = new Map(builds.map((served) => [served, [] as Run[]]));
       results.set(tier, byBuild);
+      const before = await indexIn(browser, tier.rate);
       // One round first, unmeasured: the server and the browser warm up.
       for (const served of builds) await oneRun(browser, served.origin, ventures, tier.rate);
       console.log(
@@ -451,6 +458,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
           byBuild.get(served)!.push(await oneRun(browser, served.origin, ventures, tier.rate));
         }
       }
+      checks.set(tier, [before, await indexIn(browser, tier.rate)]);
     }
     for (const served of builds) offline.set(served, await offlineStarts(browser, served.origin));
   } finally {
@@ -459,7 +467,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   }
 
   const figures = [...results].flatMap(([tier, byBuild]) =>
-    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label)),
+    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label, checks.get(tier)!)),
   );
   for (const [served, { form, frame }] of offline) {
     const of = served.label ? `, ${served.label}` : '';

@@ -12,7 +12,7 @@ import { median, ratioFigure, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { tiersOf } from './support/tiers.ts';
+import { checkedIndex, indexIn, tiersOf } from './support/tiers.ts';
 import type { Tier, TierName } from './support/tiers.ts';
 export const NETWORK = {
   offline: false,
@@ -109,7 +109,7 @@ interface Loads {
 }
 
 /** The figures of one build at one tier. */
-function figuresOf(loads: Loads, tier: Tier, label: string): Figure[] {
+function figuresOf(loads: Loads, tier: Tier, label: string, check: readonly [number, number]): Figure[] {
   const { app, plain } = loads;
   const visible = (of: readonly ColdLoad[]): FormReady[] => of.map((load) => load.visible);
   const appLive = app.map((load) => load.live!);
@@ -130,7 +130,7 @@ function figuresOf(loads: Loads, tier: Tier, label: string): Figure[] {
     ];
   };
   const where = `${tier.label}${label ? `, ${label}` : ''}`;
-  console.log(`\n${where}:`);
+  console.log(`\n${where} (${checkedIndex(check)}):`);
   console.log(
     table([
       ['page', 'ready: median', 'min', 'max', 'whole HTML arrived (median)'],
@@ -169,6 +169,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const builds = await serveBuilds(options, { [STATIC_PAGE]: STATIC_FORM });
   let browser: Browser | undefined;
   const loads = new Map<Tier, Map<ServedBuild, Loads>>();
+  const checks = new Map<Tier, [number, number]>();
   try {
     for (const served of builds) {
       const check = await fetch(`${served.origin}/${STATIC_PAGE}`);
@@ -181,6 +182,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
     for (const tier of tiers) {
       const byBuild = new Map(builds.map((served) => [served, { app: [], plain: [] } as Loads]));
       loads.set(tier, byBuild);
+      const before = await indexIn(browser, tier.rate);
       // One load of each first, unmeasured: the server and the browser warm up.
       for (const served of builds) {
         await coldLoad(browser, `${served.origin}/`, 'app', tier.rate);
@@ -198,13 +200,14 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
           of.plain.push(await coldLoad(browser, `${served.origin}/${STATIC_PAGE}`, 'static', tier.rate));
         }
       }
+      checks.set(tier, [before, await indexIn(browser, tier.rate)]);
     }
   } finally {
     await browser?.close();
     await stopBuilds(builds);
   }
   return [...loads].flatMap(([tier, byBuild]) =>
-    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label)),
+    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label, checks.get(tier)!)),
   );
 }
 

@@ -3,7 +3,7 @@
 // one, as DevTools calibrates its own presets: Lighthouse's BenchmarkIndex
 // run in a page, and the rate bisected until the page scores as the phone.
 import { pageFunctions } from 'lighthouse/core/lib/page-functions.js';
-import type { Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { cdp, launchChromium } from './browser.ts';
 import { median } from './figures.ts';
 import type { BenchOptions } from './options.ts';
@@ -108,6 +108,25 @@ async function indexAt(page: Page, rate: number): Promise<number> {
     await session.detach();
   }
 }
+
+/**
+ * The BenchmarkIndex at `rate` in a new page of `browser`: taken before and
+ * after a tier's loads, it tells which phone the tier was while they ran,
+ * on a machine whose speed moves.
+ */
+export async function indexIn(browser: Browser, rate: number): Promise<number> {
+  const page = await browser.newPage();
+  try {
+    await page.setContent('<!doctype html><title>calibration</title>');
+    return await indexAt(page, rate);
+  } finally {
+    await page.close();
+  }
+}
+
+/** How a tier's check reads, for the tables. */
+export const checkedIndex = ([before, after]: readonly [number, number]): string =>
+  `BenchmarkIndex at this rate ${before.toFixed(0)} before the loads, ${after.toFixed(0)} after`;
 
 /** This machine's BenchmarkIndex, and the rate of each tier, measured in a page of its own browser. */
 export async function calibrate(): Promise<Calibration> {
