@@ -1,25 +1,24 @@
-// The employee's everyday starts, on the same slow phone and network as
+// The employee's everyday starts, on the same tiers of phone and network as
 // startup.ts: signed in, cold and again in the same profile, against a floor
 // page that draws the same venture list with no framework, cold and again
 // from a minimal worker's cache; the sign-in form's repeat start against the
 // plain form's cold load, beside the plain form's own repeat start from a
 // minimal worker's cache (what no app can beat); and starts with the network
 // off.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
-import { CPU_SLOWDOWN, NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
+import { NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../test-support/session.ts';
 import { KEPT_PICTURES_CACHE } from '../src/core/kept-list.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
-import { build } from './support/build.ts';
-import { copyDist, removeDir } from '../test-support/folders.ts';
-import { median, table } from './support/figures.ts';
+import { build, serveBuilds, stopBuilds } from './support/build.ts';
+import type { ServedBuild } from './support/build.ts';
+import { median, ratioFigure, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from '../test-support/server.ts';
+import { checkedIndex, indexIn, tiersOf } from './support/tiers.ts';
+import type { Tier, TierName } from './support/tiers.ts';
 
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;
@@ -122,11 +121,11 @@ function listReadyScript(ventures: number): string {
 })();`;
 }
 
-async function throttled(page: Page): Promise<CDPSession> {
+async function throttled(page: Page, rate: number): Promise<CDPSession> {
   const session = await cdp(page);
   await session.send('Network.enable');
   await session.send('Network.emulateNetworkConditions', NETWORK);
-  await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
   return session;
 }
 
@@ -184,11 +183,12 @@ async function load(
   url: string,
   arm: (session: CDPSession) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
   start: Start,
+  rate: number,
   ventures = 0,
 ): Promise<number> {
   const page = await context.newPage();
   try {
-    const session = await throttled(page);
+    const session = await throttled(page, rate);
     if (start === 'again' || start === 'keeping') await throttleWorkers(context.browser()!);
     const ready = await arm(session);
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
@@ -224,6 +224,7 @@ function listLoad(
   context: BrowserContext,
   url: string,
   ventures: number,
+  rate: number,
   start: Start = 'alone',
 ): Promise<number> {
   return load(
@@ -231,6 +232,7 @@ function listLoad(
     url,
     (session) => armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures)),
     start,
+    rate,
     ventures,
   );
 }
@@ -240,9 +242,10 @@ function formLoad(
   context: BrowserContext,
   url: string,
   where: 'app' | 'static',
+  rate: number,
   start: Start = 'alone',
 ): Promise<number> {
-  return load(context, url, (session) => armFormReady(session, where), start);
+  return load(context, url, (session) => armFormReady(session, where), start, rate);
 }
 
 function signedInContext(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -270,38 +273,38 @@ interface Run {
   formAgain: number;
 }
 
-async function oneRun(browser: Browser, origin: string, ventures: number): Promise<Run> {
+async function oneRun(browser: Browser, origin: string, ventures: number, rate: number): Promise<Run> {
   const fresh = () => browser.newContext({ ...devices['Pixel 7'] });
   const result: Partial<Run> = {};
 
   let context = await fresh();
-  result.floor = await listLoad(context, `${origin}/${FLOOR_PAGE}`, ventures);
+  result.floor = await listLoad(context, `${origin}/${FLOOR_PAGE}`, ventures, rate);
   await context.close();
 
   context = await fresh();
-  await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, 'first');
-  result.floorAgain = await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, 'again');
+  await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, rate, 'first');
+  result.floorAgain = await listLoad(context, `${origin}/${WORKER_FLOOR_PAGE}`, ventures, rate, 'again');
   await context.close();
 
   context = await fresh();
-  result.plain = await formLoad(context, `${origin}/${STATIC_PAGE}`, 'static');
+  result.plain = await formLoad(context, `${origin}/${STATIC_PAGE}`, 'static', rate);
   await context.close();
 
   context = await fresh();
-  await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', 'first');
-  result.plainAgain = await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', 'again');
+  await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', rate, 'first');
+  result.plainAgain = await formLoad(context, `${origin}/${WORKER_FORM_PAGE}`, 'static', rate, 'again');
   await context.close();
 
   context = await signedInContext(browser, origin);
-  result.signedInCold = await listLoad(context, `${origin}/`, ventures, 'first');
+  result.signedInCold = await listLoad(context, `${origin}/`, ventures, rate, 'first');
   // The first start the worker serves keeps the list and its banners; the everyday start has them.
-  await listLoad(context, `${origin}/`, ventures, 'keeping');
-  result.signedInAgain = await listLoad(context, `${origin}/`, ventures, 'again');
+  await listLoad(context, `${origin}/`, ventures, rate, 'keeping');
+  result.signedInAgain = await listLoad(context, `${origin}/`, ventures, rate, 'again');
   await context.close();
 
   context = await fresh();
-  await formLoad(context, `${origin}/`, 'app', 'first');
-  result.formAgain = await formLoad(context, `${origin}/`, 'app', 'again');
+  await formLoad(context, `${origin}/`, 'app', rate, 'first');
+  result.formAgain = await formLoad(context, `${origin}/`, 'app', rate, 'again');
   await context.close();
   return result as Run;
 }
@@ -342,60 +345,57 @@ const FLOORS = {
   floor: { page: `/${FLOOR_PAGE}, cold`, figure: 'floor page, cold' },
   floorAgain: { page: `/${WORKER_FLOOR_PAGE}, again`, figure: 'floor page from a worker' },
   plain: { page: `/${STATIC_PAGE}, cold`, figure: 'static page' },
+  plainAgain: { page: `/${WORKER_FORM_PAGE}, again`, figure: "plain form's repeat start from a worker" },
 } as const;
 
 interface Row {
   name: string;
   key: keyof Run;
   floor: keyof typeof FLOORS;
-  /** null: printed for reference. */
-  goal: number | null;
+  /** The goal at each tier that has one; elsewhere printed for reference. */
+  goal: Partial<Record<TierName, number>>;
 }
 
 // The everyday start is held to a floor that starts from a worker too; its
 // ratio to the cold floor, which pays a page round trip the app does not, stays
 // for reference.
 const ROWS: readonly Row[] = [
-  { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: 1.6 },
-  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floorAgain', goal: 1.0 },
-  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: null },
-  { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: 0.6 },
+  { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: { low: 1.6 } },
+  {
+    name: 'signed-in everyday start',
+    key: 'signedInAgain',
+    floor: 'floorAgain',
+    goal: { budget: 1.0, low: 0.8, mid: 0.7 },
+  },
+  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: {} },
+  { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: { low: 0.6 } },
+  { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plainAgain', goal: {} },
+  { name: "plain form's repeat start", key: 'plainAgain', floor: 'plain', goal: {} },
 ];
+
+/**
+ * The form's repeat start may instead be within this share of the plain
+ * form's own repeat start from a worker, where that floor itself is above the
+ * goal: no page started from a worker does better.
+ */
+const FORM_AGAIN_MARGIN = 1.1;
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
-export async function run(options: BenchOptions): Promise<Figure[]> {
-  if (options.build) build();
-  const runs = Math.max(MIN_RUNS, options.runs);
-  const staticDir = copyDist();
-  writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
-  writeFileSync(join(staticDir, FLOOR_PAGE), FLOOR);
-  const served = {
-    ...fromWorker(WORKER_FLOOR_PAGE, [], FLOOR),
-    ...fromWorker(WORKER_FORM_PAGE, ['/assets/logo-main.png'], STATIC_FORM),
-  };
-  for (const [name, text] of Object.entries(served)) writeFileSync(join(staticDir, name), text);
-  const server = await startServer(staticDir);
-  let browser: Browser | undefined;
-  const results: Run[] = [];
-  let offline: Offline;
-  try {
-    const answer = await fetch(`${server.origin}/api/index.php/api/getprojects`);
-    const ventures = ((await answer.json()) as unknown[]).length;
-    browser = await launchChromium();
-    // One round first, unmeasured: the server and the browser warm up.
-    await oneRun(browser, server.origin, ventures);
-    console.log(`Everyday starts: ${runs} rounds of nine loads each…`);
-    for (let i = 0; i < runs; i++) results.push(await oneRun(browser, server.origin, ventures));
-    offline = await offlineStarts(browser, server.origin);
-  } finally {
-    await browser?.close();
-    await server.stop();
-    removeDir(staticDir);
-  }
-
+/** The figures of one build at one tier. */
+function figuresOf(
+  results: readonly Run[],
+  tier: Tier,
+  label: string,
+  check: readonly [number, number],
+): Figure[] {
   const m = (key: keyof Run): number => median(results.map((result) => result[key]));
-  const ratio = (row: Row): number => Math.round((m(row.key) / m(row.floor)) * 100) / 100;
+  const ratio = (row: Row): number => m(row.key) / m(row.floor);
+  const where = `${tier.label}${label ? `, ${label}` : ''}`;
+  const formGoal = ROWS[3]!.goal[tier.name];
+  const plainAgainRatio = m('plainAgain') / m('plain');
+  const formAgainOfPlainAgain = m('formAgain') / m('plainAgain');
+  console.log(`\n${where} (${checkedIndex(check)}):`);
   console.log(
     table([
       ['start', 'median', 'floor', 'floor median', 'ratio', 'goal'],
@@ -405,48 +405,93 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         FLOORS[row.floor].page,
         ms(m(row.floor)),
         ratio(row).toFixed(2),
-        row.goal === null ? '—' : `≤ ${row.goal}`,
+        row.goal[tier.name] === undefined ? '—' : `≤ ${row.goal[tier.name]}`,
       ]),
     ]),
   );
-  console.log(
-    `The plain form's own repeat start from a worker's cache: ${ms(m('plainAgain'))}, ` +
-      `${(m('plainAgain') / m('plain')).toFixed(2)} of its cold load: no page started from a worker does better here.`,
-  );
-  console.log(
-    `Network off: the form ${offline.form ? 'shows' : 'does not show'}; a stored session's frame ${offline.frame ? 'shows' : 'does not show'}.`,
-  );
+  return ROWS.map((row): Figure => {
+    const name = `everyday, ${where}: ${row.name} / ${FLOORS[row.floor].figure}`;
+    const figure = ratioFigure(name, ratio(row), row.goal[tier.name]);
+    if (row.key !== 'formAgain' || row.floor !== 'plain' || formGoal === undefined) return figure;
+    // Either goal will do; both ratios are in the table.
+    return {
+      ...figure,
+      goal: `≤ ${formGoal}×, or ≤ ${FORM_AGAIN_MARGIN}× the plain form's repeat start where that is above ${formGoal}×`,
+      met:
+        figure.measured <= formGoal ||
+        (plainAgainRatio > formGoal && formAgainOfPlainAgain <= FORM_AGAIN_MARGIN),
+    };
+  });
+}
 
-  return [
-    ...ROWS.map((row): Figure => ({
-      name: `everyday: ${row.name} / ${FLOORS[row.floor].figure}`,
-      measured: ratio(row),
-      goal: row.goal === null ? '—' : `≤ ${row.goal}×`,
-      met: row.goal === null ? null : ratio(row) <= row.goal,
-      unit: '×',
-    })),
-    {
-      name: "everyday: plain form's repeat start from a worker / its cold load",
-      measured: Math.round((m('plainAgain') / m('plain')) * 100) / 100,
-      goal: '—',
-      met: null,
-      unit: '×',
-    },
-    {
-      name: 'everyday: network off, the form shows',
-      measured: offline.form ? 1 : 0,
-      goal: '1 (yes)',
-      met: offline.form,
-      unit: '',
-    },
-    {
-      name: 'everyday: network off, a stored session shows the frame',
-      measured: offline.frame ? 1 : 0,
-      goal: '1 (yes)',
-      met: offline.frame,
-      unit: '',
-    },
-  ];
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  if (options.build) build();
+  const runs = Math.max(MIN_RUNS, options.runs);
+  const tiers = await tiersOf(options);
+  const builds = await serveBuilds(options, {
+    [STATIC_PAGE]: STATIC_FORM,
+    [FLOOR_PAGE]: FLOOR,
+    ...fromWorker(WORKER_FLOOR_PAGE, [], FLOOR),
+    ...fromWorker(WORKER_FORM_PAGE, ['/assets/logo-main.png'], STATIC_FORM),
+  });
+  let browser: Browser | undefined;
+  const results = new Map<Tier, Map<ServedBuild, Run[]>>();
+  const offline = new Map<ServedBuild, Offline>();
+  const checks = new Map<Tier, [number, number]>();
+  try {
+    const answer = await fetch(`${builds[0]!.origin}/api/index.php/api/getprojects`);
+    const ventures = ((await answer.json()) as unknown[]).length;
+    browser = await launchChromium();
+    for (const tier of tiers) {
+      const byBuild = new Map(builds.map((served) => [served, [] as Run[]]));
+      results.set(tier, byBuild);
+      const before = await indexIn(browser, tier.rate);
+      // One round first, unmeasured: the server and the browser warm up.
+      for (const served of builds) await oneRun(browser, served.origin, ventures, tier.rate);
+      console.log(
+        `Everyday starts, ${tier.label}: ${runs} rounds of nine loads each` +
+          (builds.length > 1 ? ` of each of ${builds.length} builds, in turn` : '') +
+          '…',
+      );
+      for (let i = 0; i < runs; i++) {
+        for (const served of builds) {
+          byBuild.get(served)!.push(await oneRun(browser, served.origin, ventures, tier.rate));
+        }
+      }
+      checks.set(tier, [before, await indexIn(browser, tier.rate)]);
+    }
+    for (const served of builds) offline.set(served, await offlineStarts(browser, served.origin));
+  } finally {
+    await browser?.close();
+    await stopBuilds(builds);
+  }
+
+  const figures = [...results].flatMap(([tier, byBuild]) =>
+    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label, checks.get(tier)!)),
+  );
+  for (const [served, { form, frame }] of offline) {
+    const of = served.label ? `, ${served.label}` : '';
+    console.log(
+      `Network off${of}: the form ${form ? 'shows' : 'does not show'}; a stored session's frame ${frame ? 'shows' : 'does not show'}.`,
+    );
+    figures.push(
+      {
+        name: `everyday${of}: network off, the form shows`,
+        measured: form ? 1 : 0,
+        goal: '1 (yes)',
+        met: form,
+        unit: '',
+      },
+      {
+        name: `everyday${of}: network off, a stored session shows the frame`,
+        measured: frame ? 1 : 0,
+        goal: '1 (yes)',
+        met: frame,
+        unit: '',
+      },
+    );
+  }
+  return figures;
 }
 
 if (isMain(import.meta.url)) runAlone('Everyday starts', run);

@@ -12,6 +12,7 @@ import { printTable } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { parseOptions } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
+import { tiersOf } from './support/tiers.ts';
 
 interface Bench {
   title: string;
@@ -31,6 +32,8 @@ const BENCHES: Bench[] = [
 
 async function main(): Promise<void> {
   const options = parseOptions();
+  // Once for every benchmark, so that each tier is the same phone throughout.
+  const tiers = await tiersOf(options);
   const figures: Figure[] = [];
   const broken: string[] = [];
   for (const [index, bench] of BENCHES.entries()) {
@@ -46,6 +49,10 @@ async function main(): Promise<void> {
     console.log(`(${bench.title}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   console.log('\n=== Summary ===');
+  if (options.benchmarkIndex !== undefined) {
+    console.log(`BenchmarkIndex of this machine, unthrottled: ${options.benchmarkIndex.toFixed(0)}`);
+  }
+  console.log(`CPU rates: ${tiers.map((tier) => tier.label).join(', ')}\n`);
   printTable(figures);
   const met = figures.filter((figure) => figure.met === true).length;
   const goals = figures.filter((figure) => figure.met !== null).length;

@@ -1,30 +1,29 @@
 // Time from navigation start until the sign-in form can be typed into, and
-// until the app's live sign-in screen is in place to take a press, on a slow
-// phone over a slow mobile network, against the same form as a plain page.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// until the app's live sign-in screen is in place to take a press, on each
+// tier of phone over a slow mobile network, against the same form as a plain
+// page.
 import { devices } from 'playwright';
 import type { Browser } from 'playwright';
 import { armFormReady, armLiveReady, cdp, launchChromium } from './support/browser.ts';
 import type { FormReady } from './support/browser.ts';
-import { build } from './support/build.ts';
-import { copyDist, removeDir } from '../test-support/folders.ts';
-import { median, table } from './support/figures.ts';
+import { build, serveBuilds, stopBuilds } from './support/build.ts';
+import type { ServedBuild } from './support/build.ts';
+import { median, ratioFigure, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
-import { startServer } from '../test-support/server.ts';
-
-export const CPU_SLOWDOWN = 4;
+import { checkedIndex, indexIn, tiersOf } from './support/tiers.ts';
+import type { Tier, TierName } from './support/tiers.ts';
 export const NETWORK = {
   offline: false,
   latency: 150,
   downloadThroughput: 200_000,
   uploadThroughput: 750_000 / 8,
 };
-const GOAL_RATIO = 1.5;
+/** The form visible, against the plain form's, at the tiers that have a goal. */
+const GOAL_RATIO: Partial<Record<TierName, number>> = { budget: 1.5 };
 /** The live screen in place, against the plain form's visible time. */
-const GOAL_LIVE_RATIO = 1.8;
+const GOAL_LIVE_RATIO: Partial<Record<TierName, number>> = { budget: 1.8 };
 const LOAD_TIMEOUT_MS = 60_000;
 export const STATIC_PAGE = 'static-form.html';
 
@@ -79,7 +78,12 @@ interface ColdLoad {
 }
 
 /** One load in a new browser context: no cache, no open connection, throttled from the first request. */
-async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'): Promise<ColdLoad> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  where: 'app' | 'static',
+  rate: number,
+): Promise<ColdLoad> {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   try {
     const page = await context.newPage();
@@ -87,7 +91,7 @@ async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'):
     await session.send('Network.enable');
     await session.send('Network.setCacheDisabled', { cacheDisabled: true });
     await session.send('Network.emulateNetworkConditions', NETWORK);
-    await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await session.send('Emulation.setCPUThrottlingRate', { rate });
     const visible = await armFormReady(session, where);
     const live = where === 'app' ? await armLiveReady(session) : null;
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
@@ -99,55 +103,34 @@ async function coldLoad(browser: Browser, url: string, where: 'app' | 'static'):
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
-export async function run(options: BenchOptions): Promise<Figure[]> {
-  if (options.build) build();
-  const staticDir = copyDist();
-  writeFileSync(join(staticDir, STATIC_PAGE), STATIC_FORM);
-  const server = await startServer(staticDir);
-  let browser: Browser | undefined;
-  const app: ColdLoad[] = [];
-  const plain: ColdLoad[] = [];
-  try {
-    const check = await fetch(`${server.origin}/${STATIC_PAGE}`);
-    const type = check.headers.get('content-type') ?? '';
-    if (!check.ok || !type.startsWith('text/html') || !(await check.text()).includes('<h1>Login</h1>')) {
-      throw new Error(`the server does not serve /${STATIC_PAGE} as the file`);
-    }
-    browser = await launchChromium();
-    // One load of each first, unmeasured: the server and the browser warm up.
-    await coldLoad(browser, `${server.origin}/`, 'app');
-    await coldLoad(browser, `${server.origin}/${STATIC_PAGE}`, 'static');
-    console.log(`Startup: ${options.runs} cold loads of each page, taken in turn…`);
-    for (let i = 0; i < options.runs; i++) {
-      app.push(await coldLoad(browser, `${server.origin}/`, 'app'));
-      plain.push(await coldLoad(browser, `${server.origin}/${STATIC_PAGE}`, 'static'));
-    }
-  } finally {
-    await browser?.close();
-    await server.stop();
-    removeDir(staticDir);
-  }
+interface Loads {
+  app: ColdLoad[];
+  plain: ColdLoad[];
+}
 
-  const visible = (loads: readonly ColdLoad[]): FormReady[] => loads.map((load) => load.visible);
+/** The figures of one build at one tier. */
+function figuresOf(loads: Loads, tier: Tier, label: string, check: readonly [number, number]): Figure[] {
+  const { app, plain } = loads;
+  const visible = (of: readonly ColdLoad[]): FormReady[] => of.map((load) => load.visible);
   const appLive = app.map((load) => load.live!);
   const appMedian = median(visible(app).map((load) => load.ready));
   const liveMedian = median(appLive.map((load) => load.ready));
   const plainMedian = median(visible(plain).map((load) => load.ready));
-  const ratio = appMedian / plainMedian;
-  const liveRatio = liveMedian / plainMedian;
-  const row = (page: string, loads: readonly FormReady[]): string[] => {
-    const ready = loads.map((load) => load.ready);
-    const arrived = loads.map((load) => load.pageArrived).filter((end) => end > 0);
+  const row = (page: string, of: readonly FormReady[]): string[] => {
+    const ready = of.map((load) => load.ready);
+    const arrived = of.map((load) => load.pageArrived).filter((end) => end > 0);
     return [
       page,
       ms(median(ready)),
       ms(Math.min(...ready)),
       ms(Math.max(...ready)),
-      arrived.length === loads.length
+      arrived.length === of.length
         ? ms(median(arrived))
-        : `${loads.length - arrived.length} of ${loads.length} not yet`,
+        : `${of.length - arrived.length} of ${of.length} not yet`,
     ];
   };
+  const where = `${tier.label}${label ? `, ${label}` : ''}`;
+  console.log(`\n${where} (${checkedIndex(check)}):`);
   console.log(
     table([
       ['page', 'ready: median', 'min', 'max', 'whole HTML arrived (median)'],
@@ -156,43 +139,76 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       row(`/${STATIC_PAGE}, form visible`, visible(plain)),
     ]),
   );
+  const reference = (name: string, value: number): Figure => ({
+    name: `startup, ${where}: ${name}`,
+    measured: Math.round(value),
+    goal: '—',
+    met: null,
+    unit: 'ms',
+  });
   return [
-    {
-      name: 'startup: app form ready (median)',
-      measured: Math.round(appMedian),
-      goal: '—',
-      met: null,
-      unit: 'ms',
-    },
-    {
-      name: 'startup: app live screen in place (median)',
-      measured: Math.round(liveMedian),
-      goal: '—',
-      met: null,
-      unit: 'ms',
-    },
-    {
-      name: 'startup: static form ready (median)',
-      measured: Math.round(plainMedian),
-      goal: '—',
-      met: null,
-      unit: 'ms',
-    },
-    {
-      name: 'startup: app form visible / static form ready',
-      measured: Math.round(ratio * 100) / 100,
-      goal: `≤ ${GOAL_RATIO}×`,
-      met: ratio <= GOAL_RATIO,
-      unit: '×',
-    },
-    {
-      name: 'startup: app live screen in place / static form ready',
-      measured: Math.round(liveRatio * 100) / 100,
-      goal: `≤ ${GOAL_LIVE_RATIO}×`,
-      met: liveRatio <= GOAL_LIVE_RATIO,
-      unit: '×',
-    },
+    reference('app form ready (median)', appMedian),
+    reference('app live screen in place (median)', liveMedian),
+    reference('static form ready (median)', plainMedian),
+    ratioFigure(
+      `startup, ${where}: app form visible / static form ready`,
+      appMedian / plainMedian,
+      GOAL_RATIO[tier.name],
+    ),
+    ratioFigure(
+      `startup, ${where}: app live screen in place / static form ready`,
+      liveMedian / plainMedian,
+      GOAL_LIVE_RATIO[tier.name],
+    ),
   ];
+}
+
+export async function run(options: BenchOptions): Promise<Figure[]> {
+  if (options.build) build();
+  const tiers = await tiersOf(options);
+  const builds = await serveBuilds(options, { [STATIC_PAGE]: STATIC_FORM });
+  let browser: Browser | undefined;
+  const loads = new Map<Tier, Map<ServedBuild, Loads>>();
+  const checks = new Map<Tier, [number, number]>();
+  try {
+    for (const served of builds) {
+      const check = await fetch(`${served.origin}/${STATIC_PAGE}`);
+      const type = check.headers.get('content-type') ?? '';
+      if (!check.ok || !type.startsWith('text/html') || !(await check.text()).includes('<h1>Login</h1>')) {
+        throw new Error(`the server does not serve /${STATIC_PAGE} as the file`);
+      }
+    }
+    browser = await launchChromium();
+    for (const tier of tiers) {
+      const byBuild = new Map(builds.map((served) => [served, { app: [], plain: [] } as Loads]));
+      loads.set(tier, byBuild);
+      const before = await indexIn(browser, tier.rate);
+      // One load of each first, unmeasured: the server and the browser warm up.
+      for (const served of builds) {
+        await coldLoad(browser, `${served.origin}/`, 'app', tier.rate);
+        await coldLoad(browser, `${served.origin}/${STATIC_PAGE}`, 'static', tier.rate);
+      }
+      console.log(
+        `Startup, ${tier.label}: ${options.runs} cold loads of each page` +
+          (builds.length > 1 ? ` of each of ${builds.length} builds` : '') +
+          ', taken in turn…',
+      );
+      for (let i = 0; i < options.runs; i++) {
+        for (const served of builds) {
+          const of = byBuild.get(served)!;
+          of.app.push(await coldLoad(browser, `${served.origin}/`, 'app', tier.rate));
+          of.plain.push(await coldLoad(browser, `${served.origin}/${STATIC_PAGE}`, 'static', tier.rate));
+        }
+      }
+      checks.set(tier, [before, await indexIn(browser, tier.rate)]);
+    }
+  } finally {
+    await browser?.close();
+    await stopBuilds(builds);
+  }
+  return [...loads].flatMap(([tier, byBuild]) =>
+    [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label, checks.get(tier)!)),
+  );
 }
 
 if (isMain(import.meta.url)) runAlone('Startup', run);

@@ -8,13 +8,17 @@ export interface Node {
 const isNode = (value: unknown): value is Node =>
   typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 
-/** Every node under `value`, itself first. */
-export function* nodesOf(value: unknown): Generator<Node> {
+const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
+
+/** Every node under `value`, itself first; with `outsideFunctions`, none inside a function's body. */
+export function* nodesOf(value: unknown, outsideFunctions = false): Generator<Node> {
   if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item);
+    for (const item of value) yield* nodesOf(item, outsideFunctions);
   } else if (isNode(value)) {
     yield value;
-    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child);
+    if (outsideFunctions && FUNCTIONS.has(value.type)) return;
+    for (const [key, child] of Object.entries(value))
+      if (key !== 'type') yield* nodesOf(child, outsideFunctions);
   }
 }
 

@@ -30,6 +30,15 @@ describe('the build', () => {
     expect(withLit.map((module) => module.address)).toEqual(['/index.html']);
   });
 
+  it("takes the cut preload helper, not Vite's full one", async () => {
+    const { modules } = await builtModules(outDir);
+    // Marks of Vite's own helper: the event it reports by and the nonce it looks for.
+    const full = modules.filter((module) => /vite:preloadError|csp-nonce/.test(module.code));
+    expect(full.map((module) => module.address)).toEqual([]);
+    const page = modules.find((module) => module.address === '/index.html');
+    expect(page?.code).toMatch(/\.rel\s*=\s*["'`]modulepreload["'`]/);
+  });
+
   it("draws the sign-in form in the page, and its policy allows exactly the page's inline scripts and styles", async () => {
     const page = await readFile(join(outDir, 'index.html'), 'utf8');
     const drawn = /<div data-first-screen><template shadowrootmode="open">([\s\S]*?)<\/template><\/div>/.exec(

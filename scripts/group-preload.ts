@@ -25,12 +25,31 @@ export const __vitePreload = (load, files) => {
 `;
 
 export function groupPreload(): Plugin {
+  let replaced = false;
   return {
     name: 'group-preload',
     apply: 'build',
     // Before Vite's own resolver, which would give its full helper.
     enforce: 'pre',
+    buildStart() {
+      replaced = false;
+    },
     resolveId: (id) => (id === HELPER ? HELPER : null),
-    load: (id) => (id === HELPER ? HELPER_CODE : null),
+    load(id) {
+      if (id !== HELPER) return null;
+      replaced = true;
+      return HELPER_CODE;
+    },
+    // Vite wraps lazy imports in its helper under an id of its own: were it renamed, its full helper
+    // would come in unnoticed.
+    generateBundle(_, bundle) {
+      const lazy = Object.values(bundle).some(
+        (item) => item.type === 'chunk' && item.dynamicImports.length > 0,
+      );
+      if (lazy && !replaced)
+        this.error(
+          `the lazy imports did not take the cut preload helper: Vite no longer asks for ${HELPER.slice(1)}`,
+        );
+    },
   };
 }

@@ -30,6 +30,28 @@ describe('the registry between the start-up code and the groups', () => {
     );
   });
 
+  // What the groups read is the value each binding has when the start-up code ends.
+  it.each([
+    [
+      'a reassigned export',
+      'let n=1;function b(){n++}export{n as t,b as u};',
+      /t \(n\) is reassigned inside a function/,
+    ],
+    ['a late export', 'let v;setTimeout(()=>{v=2});export{v as t};', /t \(v\) is a late export/],
+    ['a top-level await', 'const m=await import("./a.js");export{m as t};', /top-level await/],
+    ['a top-level for await', 'let m;for await(const x of[])m=x;export{m as t};', /top-level await/],
+  ])('refuses start-up code with %s, naming it', (_, code, message) => {
+    expect(() => shellCode(code, 'assets/index-a.js')).toThrow(message);
+  });
+
+  it.each([
+    ['written at the top level only', 'let n=1;for(const x of[2])n=x;n+=1;export{n as t};'],
+    ['whose name a function takes for its own', 'let n=1;function f(n){n=2;return n}export{n as t,f as u};'],
+    ['with awaits inside functions', 'let n=1;async function f(){await 0;n}export{n as t,f as u};'],
+  ])('hands over bindings %s', (_, code) => {
+    expect(shellCode(code, 'assets/index-a.js')).toContain(`${REGISTRY}={t:n`);
+  });
+
   it.each([
     ['imports by a computed address', 'const m=`./a.js`;import(m);export{m as t};'],
     ['exports by a declaration', 'export const t=1;'],

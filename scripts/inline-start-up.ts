@@ -2,9 +2,12 @@
 // the end of the page, so that the live sign-in screen costs no request
 // after the page. An inline script has no address to import from, so the
 // groups take its bindings (Lit, core) from a registry that it fills as its
-// last step. The groups are rewritten before their names are hashed, so
-// that a group's name follows its own bytes alone.
+// last step: values, not live bindings, so the build refuses start-up code
+// whose exports could change after that step. The groups are rewritten
+// before their names are hashed, so that a group's name follows its own
+// bytes alone.
 import { posix } from 'node:path';
+import { analyze } from 'eslint-scope';
 import { parseAst, type Plugin, type Rollup } from 'vite';
 import { nameOf, nodesOf, specifierOf, type Node } from './ast.ts';
 
@@ -25,6 +28,68 @@ function applyEdits(code: string, edits: Edit[]): string {
   return result;
 }
 
+/** The start-up chunk's exports, exported name to local binding, and the statements that export them. */
+function exportsOf(program: Node, fileName: string): { bindings: Map<string, string>; statements: Node[] } {
+  const bindings = new Map<string, string>();
+  const statements: Node[] = [];
+  for (const statement of program.body as Node[]) {
+    if (statement.type === 'ExportNamedDeclaration' && !statement.source && !statement.declaration) {
+      for (const specifier of statement.specifiers as Node[]) {
+        bindings.set(nameOf(specifier.exported as Node), nameOf(specifier.local as Node));
+      }
+      statements.push(statement);
+    } else if (statement.type.startsWith('Export') || statement.type === 'ImportDeclaration') {
+      throw new Error(
+        `${fileName}: the start-up code has a ${statement.type}, which an inline script cannot`,
+      );
+    }
+  }
+  return { bindings, statements };
+}
+
+/**
+ * Throws where the registry, filled by the start-up code's last statement,
+ * would hand the groups anything but a binding's final value: a top-level
+ * await (the code's end comes later, and a group may load before it), or an
+ * exported binding written inside a function, which may run after the end
+ * (a late export, given its value only there, or a reassigned one).
+ */
+function checkHandOver(program: Node, bindings: ReadonlyMap<string, string>, fileName: string): void {
+  for (const node of nodesOf(program.body, true)) {
+    if (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await === true)) {
+      throw new Error(
+        `${fileName}: the start-up code has a top-level await, so it hands its bindings to the groups only after it; a group could load before`,
+      );
+    }
+  }
+  if (bindings.size === 0) return;
+  // The scope analysis reads each node's range.
+  for (const node of nodesOf(program)) node.range = [node.start, node.end];
+  const scopes = analyze(program as never, {
+    ecmaVersion: 2022,
+    sourceType: 'module',
+    fallback: 'iteration',
+  });
+  const module = scopes.globalScope?.childScopes.find((scope) => scope.type === 'module');
+  if (!module) throw new Error(`${fileName}: the start-up code was not read as a module`);
+  for (const [exported, local] of bindings) {
+    const writes = module.set.get(local)?.references.filter((reference) => reference.isWrite()) ?? [];
+    if (!writes.some((reference) => reference.from.variableScope !== module)) continue;
+    const early = writes.some((reference) => reference.from.variableScope === module);
+    throw new Error(
+      early
+        ? `${fileName}: the start-up code's export ${exported} (${local}) is reassigned inside a function; the groups would keep the value it had at the start-up's end`
+        : `${fileName}: the start-up code's export ${exported} (${local}) is a late export, given its value only inside a function; the groups would keep it unset`,
+    );
+  }
+}
+
+/** Throws where the registry could not hand the start-up code's exports over as they are. */
+export function checkShell(code: string, fileName: string): void {
+  const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
+  checkHandOver(program, exportsOf(program, fileName).bindings, fileName);
+}
+
 /**
  * The start-up chunk's code with its exports handed to the registry at its
  * end, and its lazy imports by whole paths (an inline script resolves them
@@ -32,20 +97,14 @@ function applyEdits(code: string, edits: Edit[]): string {
  */
 export function shellCode(code: string, fileName: string): string {
   const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
-  const edits: Edit[] = [];
-  const bindings: string[] = [];
-  for (const statement of program.body as Node[]) {
-    if (statement.type === 'ExportNamedDeclaration' && !statement.source && !statement.declaration) {
-      for (const specifier of statement.specifiers as Node[]) {
-        bindings.push(`${nameOf(specifier.exported as Node)}:${nameOf(specifier.local as Node)}`);
-      }
-      edits.push({ start: statement.start as number, end: statement.end as number, text: '' });
-    } else if (statement.type.startsWith('Export') || statement.type === 'ImportDeclaration') {
-      throw new Error(
-        `${fileName}: the start-up code has a ${statement.type}, which an inline script cannot`,
-      );
-    }
-  }
+  const exports = exportsOf(program, fileName);
+  checkHandOver(program, exports.bindings, fileName);
+  const edits: Edit[] = exports.statements.map((statement) => ({
+    start: statement.start as number,
+    end: statement.end as number,
+    text: '',
+  }));
+  const bindings = [...exports.bindings].map(([exported, local]) => `${exported}:${local}`);
   for (const node of nodesOf(program)) {
     if (node.type !== 'ImportExpression') continue;
     const source = node.source as Node;
@@ -113,10 +172,14 @@ export function inlineStartUp(): Plugin {
 
     // Before the names are hashed, which then follow the rewritten bytes.
     renderChunk(code, chunk, _, meta) {
-      if (chunk.isEntry) return null;
-      const shell = Object.values(meta.chunks).find((other) => other.isEntry);
-      if (!shell) this.error('the start-up chunk is missing');
       try {
+        // Here too, where the code still has its modules' own names, for a clearer message.
+        if (chunk.isEntry) {
+          checkShell(code, `the start-up chunk (${chunk.name})`);
+          return null;
+        }
+        const shell = Object.values(meta.chunks).find((other) => other.isEntry);
+        if (!shell) this.error('the start-up chunk is missing');
         return { code: groupCode(code, chunk.fileName, shell.fileName), map: null };
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));

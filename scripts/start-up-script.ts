@@ -1,8 +1,10 @@
-// The page's head script: the start-up rule of src/start-up.ts, run from its
-// functions' own text before any module is read. It decides whether the
-// drawn sign-in form stays, and on the signed-in start sends the first calls
-// and fetches the group's code at once, a round trip before the app's
-// script could.
+// The page's head script, src/head-start.ts bundled on its own with the
+// start-up rule of src/start-up.ts, run before any module is read. It
+// decides whether the drawn sign-in form stays, and on the signed-in start
+// sends the first calls and fetches the group's code at once, a round trip
+// before the app's script could.
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import { minifySync, type Plugin } from 'vite';
 import { APP_ROUTES } from '../protocol/app-routes.ts';
 import { OPERATIONS } from '../protocol/operations.ts';
@@ -10,15 +12,7 @@ import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { CALL_LIMITS } from '../src/core/api-client.ts';
 import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
 import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
-import {
-  HEAD_CALLS,
-  SIGNED_IN_ADDRESS,
-  START_ADDRESS,
-  headStart,
-  sessionState,
-  staysOnForm,
-  type HeadPlan,
-} from '../src/start-up.ts';
+import { HEAD_CALLS, SIGNED_IN_ADDRESS, START_ADDRESS, type HeadPlan } from '../src/start-up.ts';
 import { filesOfChunk, type RouteGroups } from './route-groups.ts';
 
 /** The calls the signed-in start's screens make on entry, in their order: the header's, then the list's. */
@@ -27,10 +21,27 @@ const SIGNED_IN_CALLS = [
   { operation: 'imgdata', username: false },
 ] as const;
 
-/** The head script's text for a plan, minified: it is read before the drawn form. */
+const HEAD_SOURCE = fileURLToPath(new URL('../src/head-start.ts', import.meta.url));
+
+/** The head script's text for a plan, bundled, then minified as Vite minifies: it is read before the drawn form. */
 export function startUpScript(plan: HeadPlan): string {
-  const source = `(${headStart.toString()})(${JSON.stringify(plan)}, ${sessionState.toString()}, ${staysOnForm.toString()});`;
-  const { code, errors } = minifySync('start-up.js', source);
+  const { outputFiles } = buildSync({
+    entryPoints: [HEAD_SOURCE],
+    bundle: true,
+    // A classic script in the page's head: nothing of it may stay to be imported.
+    format: 'iife',
+    packages: 'bundle',
+    target: 'es2022',
+    platform: 'browser',
+    define: { __HEAD_PLAN__: JSON.stringify(plan) },
+    // Strict or not is the same to this code; the directive would only cost bytes.
+    tsconfigRaw: { compilerOptions: { alwaysStrict: false } },
+    write: false,
+    logLevel: 'silent',
+  });
+  const bundled = outputFiles[0]?.text;
+  if (!bundled) throw new Error(`${HEAD_SOURCE} gave no head script`);
+  const { code, errors } = minifySync('head-start.js', bundled);
   if (errors.length > 0) throw new Error(`the head script could not be minified: ${errors[0]!.message}`);
   return code.trim();
 }

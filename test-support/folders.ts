@@ -18,9 +18,9 @@ export function removeDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
 
-/** A copy of dist/, so that a rebuild during a run cannot change what is served. */
-export function copyDist(): string {
+/** A copy of dist/ (or of another build), so that a rebuild during a run cannot change what is served. */
+export function copyDist(from = DIST): string {
   const dir = tempDir('static');
-  cpSync(DIST, dir, { recursive: true });
+  cpSync(from, dir, { recursive: true });
   return dir;
 }

@@ -51,3 +51,11 @@ export function printTable(figures: readonly Figure[]): void {
   ];
   console.log(table(rows));
 }
+
+/** A ratio beside its goal, if it has one here (else shown for reference). */
+export function ratioFigure(name: string, ratio: number, goal: number | undefined): Figure {
+  const measured = Math.round(ratio * 100) / 100;
+  return goal === undefined
+    ? { name, measured, goal: '—', met: null, unit: '×' }
+    : { name, measured, goal: `≤ ${goal}×`, met: measured <= goal, unit: '×' };
+}

@@ -7,8 +7,11 @@ describe('parseOptions', () => {
     [['--no-build'], { build: false, runs: 20 }],
     [['--runs', '3'], { build: true, runs: 3 }],
     [['--runs=1000', '--no-build'], { build: false, runs: 1000 }],
+    [['--cpu-slowdown', '4'], { build: true, runs: 20, cpuSlowdown: 4 }],
+    // Other builds are measured as they stand.
+    [['--dist', '/tmp/a', '--dist=/tmp/b'], { build: false, runs: 20, dists: ['/tmp/a', '/tmp/b'] }],
   ])('%j gives %j', (argv, options) => {
-    expect(parseOptions(argv)).toEqual(options);
+    expect(parseOptions(argv)).toEqual({ cpuSlowdown: null, dists: [], ...options });
   });
 
   it.each([
@@ -20,6 +23,9 @@ describe('parseOptions', () => {
     [['--build'], /Unknown option '--build'.*known/],
     [['--no-build=yes'], /does not take an argument/],
     [['startup'], /positional/],
+    [['--cpu-slowdown', '0.5'], /number from 1 to 100/],
+    [['--cpu-slowdown', 'fast'], /number from 1 to 100/],
+    [['--dist', '/tmp/a', '--dist', '/tmp/a/'], /same build twice/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseOptions(argv)).toThrow(message);
   });

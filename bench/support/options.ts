@@ -4,22 +4,36 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { printTable } from './figures.ts';
 import type { Figure } from './figures.ts';
+import type { Tier } from './tiers.ts';
 
 export interface BenchOptions {
   /** Build the app first; `--no-build` uses the dist/ that is there. */
   build: boolean;
   /** Cold loads per page (`--runs N`). */
   runs: number;
+  /** One fixed CPU slowdown in place of the calibrated tiers (`--cpu-slowdown N`), for comparisons. */
+  cpuSlowdown: number | null;
+  /** Builds to measure side by side, in alternate loads (`--dist DIR`, repeated); none: dist/. */
+  dists: string[];
+  /** The tiers once calibrated, so that a run of every benchmark calibrates once. */
+  tiers?: readonly Tier[];
+  /** This machine's BenchmarkIndex unthrottled, once calibrated. */
+  benchmarkIndex?: number;
 }
 
-const KNOWN = '(known: --no-build, --runs N)';
+const KNOWN = '(known: --no-build, --runs N, --cpu-slowdown N, --dist DIR)';
 
 export function parseOptions(argv: readonly string[] = process.argv.slice(2)): BenchOptions {
-  let values: { 'no-build'?: boolean; runs?: string };
+  let values: { 'no-build'?: boolean; runs?: string; 'cpu-slowdown'?: string; dist?: string[] };
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { 'no-build': { type: 'boolean' }, runs: { type: 'string' } },
+      options: {
+        'no-build': { type: 'boolean' },
+        runs: { type: 'string' },
+        'cpu-slowdown': { type: 'string' },
+        dist: { type: 'string', multiple: true },
+      },
       strict: true,
       allowPositionals: false,
     }));
@@ -30,7 +44,14 @@ export function parseOptions(argv: readonly string[] = process.argv.slice(2)): B
   if (!Number.isInteger(runs) || runs < 1 || runs > 1000) {
     throw new Error('--runs takes a whole number from 1 to 1000');
   }
-  return { build: values['no-build'] !== true, runs };
+  const slowdown = values['cpu-slowdown'] === undefined ? null : Number(values['cpu-slowdown']);
+  if (slowdown !== null && !(slowdown >= 1 && slowdown <= 100)) {
+    throw new Error('--cpu-slowdown takes a number from 1 to 100');
+  }
+  const dists = (values.dist ?? []).map((dir) => resolve(dir));
+  if (new Set(dists).size !== dists.length) throw new Error('--dist names the same build twice');
+  // Another build is measured as it stands: building would only change this one.
+  return { build: values['no-build'] !== true && dists.length === 0, runs, cpuSlowdown: slowdown, dists };
 }
 
 /** True when the module at `moduleUrl` is the script node was started with. */

@@ -1,0 +1,75 @@
+// The page's head script, run before any module has been read. The build
+// bundles it on its own, from this file, with its plan for the build.
+import { sessionState, staysOnForm, type HeadCall, type HeadPlan, type SessionReader } from './start-up';
+
+/** The plan, put in by the build. */
+declare const __HEAD_PLAN__: HeadPlan;
+
+/**
+ * Run in the page's head, before the drawn form is read. Anywhere the
+ * start-up will not stay on the form, the form is hidden from the start (the
+ * page may be drawn while it is still arriving); when in doubt it goes, and
+ * the app draws the form itself a moment later. On the signed-in start it
+ * sends the first calls and fetches the group's code at once. A press of the
+ * drawn button is marked however early it comes.
+ */
+function headStart(plan: HeadPlan): void {
+  let stays = false;
+  try {
+    const read: SessionReader = (key) => {
+      const text = localStorage.getItem(key);
+      if (text === null) return null;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return undefined;
+      }
+    };
+    const current = sessionState(read, (otp) => plan.sentinel.includes(otp));
+    const atStart = location.pathname === plan.start;
+    stays = atStart && staysOnForm(current);
+    if (atStart && current === 'signed-in') {
+      const sent: HeadCall[] = [];
+      for (const call of plan.calls) {
+        const body = call.username ? JSON.stringify({ username: read('username') }) : null;
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(), plan.callMs);
+        // As the app's server client sends it: past the browser's cache.
+        const init: RequestInit = { method: call.method, cache: 'no-store', signal: controller.signal };
+        if (body !== null) init.body = body;
+        const reply = fetch(call.url, init).then((response) =>
+          response
+            .text()
+            .then((text) => ({ status: response.status, text, kept: response.headers.get(plan.keptHeader) })),
+        );
+        // Its failure is the screen's to hear, once it takes the reply.
+        reply.catch(() => undefined);
+        sent.push({ operation: call.operation, body, reply, abort: () => controller.abort() });
+      }
+      (window as unknown as Record<string, unknown>)[plan.handOff] = sent;
+      for (const file of plan.groupFiles) {
+        const link = document.createElement('link');
+        link.rel = 'modulepreload';
+        // As the page's own module preloads, so that the import takes this fetch.
+        link.crossOrigin = '';
+        link.href = file;
+        document.head.append(link);
+      }
+    }
+  } catch {
+    // When in doubt, the drawn form goes.
+  }
+  if (!stays) document.documentElement.setAttribute(plan.movingOn, '');
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = event.composedPath().find((target) => target instanceof HTMLButtonElement);
+      const host =
+        button?.getRootNode() instanceof ShadowRoot ? (button.getRootNode() as ShadowRoot).host : null;
+      if (host?.hasAttribute(plan.firstScreen)) host.setAttribute(plan.pressed, '');
+    },
+    true,
+  );
+}
+
+headStart(__HEAD_PLAN__);
