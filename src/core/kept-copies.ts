@@ -1,6 +1,6 @@
 // What the screens that show kept copies use, which comes with their groups
 // rather than with the first screen's code: the sign-in screens show none.
-import { FORGET_KEPT_LIST, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, keptAnswers } from './kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, keptAnswers } from './kept-list';
 import { shownCopies, type ShownCopy } from './shown-copies';
 
 /** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
@@ -43,6 +43,9 @@ export function showCopy(what: string, at: Date): () => void {
     shownCopies.listener?.();
   };
 }
+
+/** Asks the worker to forget what it kept; it answers with the same message once it has. */
+export const FORGET_KEPT_LIST = 'forget-kept-list';
 
 /** How long LOGOUT waits for the worker's answer before it goes on regardless. */
 const FORGET_WAIT_MS = 3000;

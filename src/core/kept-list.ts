@@ -45,6 +45,3 @@ export function markKept(answer: unknown, at: Date): void {
  * answer comes.
  */
 export const keptList: { at: Date | null } = { at: null };
-
-/** Asks the worker to forget what it kept; it answers with the same message once it has. */
-export const FORGET_KEPT_LIST = 'forget-kept-list';

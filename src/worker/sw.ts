@@ -7,12 +7,8 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
 import { OPERATIONS } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
-import {
-  FORGET_KEPT_LIST,
-  KEPT_LIST_CACHE,
-  KEPT_PICTURES_CACHE,
-  LIST_TIMEOUT_SECONDS,
-} from '../core/kept-list';
+import { FORGET_KEPT_LIST } from '../core/kept-copies';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, LIST_TIMEOUT_SECONDS } from '../core/kept-list';
 import { serverBaseOf } from '../core/server-base';
 import { Keeping } from './keeping';
 
