@@ -8,13 +8,14 @@ export interface Node {
 const isNode = (value: unknown): value is Node =>
   typeof value === 'object' && value !== null && typeof (value as Node).type === 'string';
 
-/** Every node under `value`, itself first. */
-export function* nodesOf(value: unknown): Generator<Node> {
+/** Every node under `value`, itself first; below a node only where `into` says so. */
+export function* nodesOf(value: unknown, into: (node: Node) => boolean = () => true): Generator<Node> {
   if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item);
+    for (const item of value) yield* nodesOf(item, into);
   } else if (isNode(value)) {
     yield value;
-    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child);
+    if (!into(value)) return;
+    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child, into);
   }
 }
 
