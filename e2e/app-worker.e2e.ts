@@ -6,6 +6,7 @@ import { startServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
+import { NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files';
 import { OPERATIONS } from '../protocol/operations';
 import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { requestsOf, Signal, startSignedIn, ventures } from './support';
@@ -84,6 +85,10 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(code.map((load) => load.url)).toEqual(expect.arrayContaining(['/']));
   expect(code.some((load) => load.url.startsWith('/assets/'))).toBe(true);
   expect(code.filter((load) => !load.fromWorker)).toEqual([]);
+  // The worker's page: its start-up code a script file, not inline.
+  expect(await page.locator('script[type="module"]').count()).toBe(0);
+  const startUp = await page.locator('script[defer][src]').getAttribute('src');
+  expect(code).toContainEqual(expect.objectContaining({ url: startUp, type: 'script', fromWorker: true }));
   const api = loads.filter((load) => load.url.startsWith('/api/') && load.type === 'fetch');
   expect(api.length).toBeGreaterThan(0);
   // Only the venture list passes through the worker, and online its answer is the network's.
@@ -214,16 +219,20 @@ test.describe('a new build', () => {
     removeDir(staticDir);
   });
 
-  /** What a new build changes: the page, and with it the worker's list of files and their compressed copies. */
+  /** What a new build changes: the pages, and with them the worker's list of files and their compressed copies. */
   async function deployNewBuild(): Promise<void> {
-    const pageFile = join(staticDir, 'index.html');
     const workerFile = join(staticDir, 'sw.js');
-    const html = readFileSync(pageFile, 'utf8');
-    writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
-    const worker = readFileSync(workerFile, 'utf8');
-    const changed = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1new-build$2');
-    expect(changed).not.toBe(worker);
-    writeFileSync(workerFile, changed);
+    let worker = readFileSync(workerFile, 'utf8');
+    for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
+      const pageFile = join(staticDir, name);
+      const html = readFileSync(pageFile, 'utf8');
+      writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
+      const revision = new RegExp(`("revision":")[0-9a-f]+(","url":"${name.replace('.', '\\.')}")`);
+      const changed = worker.replace(revision, '$1new-build$2');
+      expect(changed, name).not.toBe(worker);
+      worker = changed;
+    }
+    writeFileSync(workerFile, worker);
     await precompressDir(staticDir);
   }
 
