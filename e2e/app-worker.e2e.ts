@@ -87,13 +87,34 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(code.filter((load) => !load.fromWorker)).toEqual([]);
   // The worker's page: its start-up code a script file, not inline.
   expect(await page.locator('script[type="module"]').count()).toBe(0);
-  const startUp = await page.locator('script[defer][src]').getAttribute('src');
+  const startUp = await page.locator('script[src]').getAttribute('src');
   expect(code).toContainEqual(expect.objectContaining({ url: startUp, type: 'script', fromWorker: true }));
   const api = loads.filter((load) => load.url.startsWith('/api/') && load.type === 'fetch');
   expect(api.length).toBeGreaterThan(0);
   // Only the venture list passes through the worker, and online its answer is the network's.
   expect(api.filter((load) => load.fromWorker && load.url !== OPERATIONS.imgdata.path)).toEqual([]);
   expect(api.filter((load) => load.kept)).toEqual([]);
+});
+
+test("the worker's start takes its start-up code compiled, as the browser kept it when the worker stored it", async ({
+  browser,
+  page,
+}) => {
+  await page.goto('/');
+  await workerReady(page);
+  await browser.startTracing(page, { categories: ['disabled-by-default-v8.compile'] });
+  await page.reload();
+  // The live screen is in place: its code has run.
+  await expect(page.locator('app-sign-in')).toBeAttached();
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; args?: { data?: { url?: string; consumedCacheSize?: number } } }[];
+  };
+  const startUp = new URL((await page.locator('script[src]').getAttribute('src'))!, page.url()).href;
+  const compiled = traceEvents.filter(
+    (event) => event.name === 'v8.compile' && event.args?.data?.url === startUp,
+  );
+  expect(compiled).toHaveLength(1);
+  expect(compiled[0]!.args!.data!.consumedCacheSize).toBeGreaterThan(0);
 });
 
 test('of the API only the list and its pictures are kept, never a photo or a map page: a changed list shows at once', async ({
