@@ -64,8 +64,10 @@ export function pagePolicy(serverBase: string): Plugin {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
+        // The worker's page wherever the build makes one (its own step fails a build that does not).
         for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
           const page = bundle[name];
+          if (name === WORKER_PAGE && page === undefined) continue;
           if (page?.type !== 'asset') this.error(`the build has no ${name}`);
           try {
             page.source = withPolicy(String(page.source), serverBase);
