@@ -9,6 +9,7 @@ import { pagePolicy } from './scripts/page-policy.ts';
 import { precompress } from './scripts/precompress.ts';
 import { routeGroups } from './scripts/route-groups.ts';
 import { startUpHeadScript } from './scripts/start-up-script.ts';
+import { workerPage } from './scripts/worker-page.ts';
 
 function serverBaseSetting(): string {
   const value = process.env.SERVER_BASE ?? '';
@@ -44,6 +45,7 @@ export default defineConfig({
     ...appWorker(),
     importCheck(),
     inlineStartUp(),
+    workerPage(),
     pagePolicy(serverBase),
     precompress(),
   ],

@@ -6,6 +6,7 @@ import { startServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
+import { NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files';
 import { OPERATIONS } from '../protocol/operations';
 import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { requestsOf, Signal, startSignedIn, ventures } from './support';
@@ -84,11 +85,36 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(code.map((load) => load.url)).toEqual(expect.arrayContaining(['/']));
   expect(code.some((load) => load.url.startsWith('/assets/'))).toBe(true);
   expect(code.filter((load) => !load.fromWorker)).toEqual([]);
+  // The worker's page: its start-up code a script file, not inline.
+  expect(await page.locator('script[type="module"]').count()).toBe(0);
+  const startUp = await page.locator('script[src]').getAttribute('src');
+  expect(code).toContainEqual(expect.objectContaining({ url: startUp, type: 'script', fromWorker: true }));
   const api = loads.filter((load) => load.url.startsWith('/api/') && load.type === 'fetch');
   expect(api.length).toBeGreaterThan(0);
   // Only the venture list passes through the worker, and online its answer is the network's.
   expect(api.filter((load) => load.fromWorker && load.url !== OPERATIONS.imgdata.path)).toEqual([]);
   expect(api.filter((load) => load.kept)).toEqual([]);
+});
+
+test("the worker's start takes its start-up code compiled, as the browser kept it when the worker stored it", async ({
+  browser,
+  page,
+}) => {
+  await page.goto('/');
+  await workerReady(page);
+  await browser.startTracing(page, { categories: ['disabled-by-default-v8.compile'] });
+  await page.reload();
+  // The live screen is in place: its code has run.
+  await expect(page.locator('app-sign-in')).toBeAttached();
+  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; args?: { data?: { url?: string; consumedCacheSize?: number } } }[];
+  };
+  const startUp = new URL((await page.locator('script[src]').getAttribute('src'))!, page.url()).href;
+  const compiled = traceEvents.filter(
+    (event) => event.name === 'v8.compile' && event.args?.data?.url === startUp,
+  );
+  expect(compiled).toHaveLength(1);
+  expect(compiled[0]!.args!.data!.consumedCacheSize).toBeGreaterThan(0);
 });
 
 test('of the API only the list and its pictures are kept, never a photo or a map page: a changed list shows at once', async ({
@@ -242,14 +268,18 @@ test.describe('a new build', () => {
     removeDir(staticDir);
   });
 
-  /** What a new build changes: the page, and with it the worker's list of files and their compressed copies. */
+  /** What a new build changes: the pages, and with them the worker's list of files and their compressed copies. */
   async function deployNewBuild(): Promise<void> {
-    const pageFile = join(staticDir, 'index.html');
     const workerFile = join(staticDir, 'sw.js');
-    const html = readFileSync(pageFile, 'utf8');
-    writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
     const worker = readFileSync(workerFile, 'utf8');
-    const changed = worker.replace(/("revision":")[0-9a-f]+(","url":"index\.html")/, '$1new-build$2');
+    for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
+      const pageFile = join(staticDir, name);
+      const html = readFileSync(pageFile, 'utf8');
+      writeFileSync(pageFile, html.replace('<head>', '<head><meta name="build" content="new" />'));
+    }
+    // Only the worker's page is in the worker's list.
+    const revision = new RegExp(`("revision":")[0-9a-f]+(","url":"${WORKER_PAGE.replace('.', '\\.')}")`);
+    const changed = worker.replace(revision, '$1new-build$2');
     expect(changed).not.toBe(worker);
     writeFileSync(workerFile, changed);
     await precompressDir(staticDir);

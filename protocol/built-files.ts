@@ -5,3 +5,17 @@
  * kept as it is wherever it is kept.
  */
 export const HASHED_SCRIPT = /^assets\/.+-[\w-]{8}\.js$/;
+
+/**
+ * The app's page as the server sends it: its start-up code inline, so that
+ * the first start, from the network, costs no request after the page.
+ */
+export const NETWORK_PAGE = 'index.html';
+
+/**
+ * The same page as the service worker answers navigations with: its
+ * start-up code a classic script file, which the browser keeps compiled
+ * when the worker stored it, so that the everyday start does not compile
+ * it again. The build makes it from the network's page.
+ */
+export const WORKER_PAGE = 'app.html';

@@ -3,7 +3,7 @@
 // build's files to keep.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { HASHED_SCRIPT } from '../protocol/built-files.ts';
+import { HASHED_SCRIPT, NETWORK_PAGE } from '../protocol/built-files.ts';
 
 export const WORKER_FILE = 'sw.js';
 
@@ -41,7 +41,8 @@ export function appWorker(): Plugin[] {
       // The plugin adds the manifest itself; the icons come too, so that the installed app's
       // manifest is whole offline.
       globPatterns: ['**/*.{html,js,png}'],
-      globIgnores: [WORKER_FILE],
+      // The network's page is the server's to send; the worker answers with its own.
+      globIgnores: [WORKER_FILE, NETWORK_PAGE],
       // The hashed scripts are named for their bytes; the rest gets a revision.
       dontCacheBustURLsMatching: HASHED_SCRIPT,
       rollupFormat: 'es',

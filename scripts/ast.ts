@@ -10,15 +10,17 @@ const isNode = (value: unknown): value is Node =>
 
 const FUNCTIONS = new Set(['FunctionDeclaration', 'FunctionExpression', 'ArrowFunctionExpression']);
 
-/** Every node under `value`, itself first; with `outsideFunctions`, none inside a function's body. */
-export function* nodesOf(value: unknown, outsideFunctions = false): Generator<Node> {
+/** For `nodesOf`: below every node but a function, whose body runs some other time. */
+export const outsideFunctions = (node: Node): boolean => !FUNCTIONS.has(node.type);
+
+/** Every node under `value`, itself first; below a node only where `into` says so. */
+export function* nodesOf(value: unknown, into: (node: Node) => boolean = () => true): Generator<Node> {
   if (Array.isArray(value)) {
-    for (const item of value) yield* nodesOf(item, outsideFunctions);
+    for (const item of value) yield* nodesOf(item, into);
   } else if (isNode(value)) {
     yield value;
-    if (outsideFunctions && FUNCTIONS.has(value.type)) return;
-    for (const [key, child] of Object.entries(value))
-      if (key !== 'type') yield* nodesOf(child, outsideFunctions);
+    if (!into(value)) return;
+    for (const [key, child] of Object.entries(value)) if (key !== 'type') yield* nodesOf(child, into);
   }
 }
 

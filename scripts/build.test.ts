@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
 import { builtModules, unresolvedImports } from './import-check.ts';
+import { classicScript } from './worker-page.ts';
 
 describe('the build', () => {
   let outDir = '';
@@ -24,10 +26,14 @@ describe('the build', () => {
       'SettingsModule',
       'VentureModule',
       'main-layout',
+      'start-up',
     ]);
-    // One copy of Lit, the page's own: the groups take it from the registry.
+    // One copy of Lit a page, in its start-up code: the groups take it from the registry.
+    const startUp = /<script defer src="([^"]+)">/.exec(
+      await readFile(join(outDir, WORKER_PAGE), 'utf8'),
+    )![1];
     const withLit = modules.filter((module) => module.code.includes('litHtmlVersions'));
-    expect(withLit.map((module) => module.address)).toEqual(['/index.html']);
+    expect(withLit.map((module) => module.address).sort()).toEqual([startUp, '/index.html']);
   });
 
   it("takes the cut preload helper, not Vite's full one", async () => {
@@ -67,11 +73,33 @@ describe('the build', () => {
     expect(page.indexOf('Content-Security-Policy')).toBeLessThan(page.search(/<(script|style|link)\b/));
   });
 
+  it('gives the worker the same page with its start-up code as a classic script file, named for its bytes', async () => {
+    const network = await readFile(join(outDir, NETWORK_PAGE), 'utf8');
+    const worker = await readFile(join(outDir, WORKER_PAGE), 'utf8');
+    const inline = /<script type="module">([\s\S]*?)<\/script>/.exec(network)!;
+    const external = /<script defer src="\/([^"]+)"><\/script>/.exec(worker)!;
+    expect(external[1]).toMatch(HASHED_SCRIPT);
+    expect(await readFile(join(outDir, external[1]!), 'utf8')).toBe(classicScript(inline[1]!));
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;
+    const rest = (page: string, script: string) => page.replace(policy, '').replace(script, '<script/>');
+    expect(rest(worker, external[0])).toBe(rest(network, inline[0]));
+    // Its policy is the network page's, without the hash of the code it no longer holds.
+    const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(policy.exec(worker)![1]).toBe(policy.exec(network)![1]!.replace(` ${hashOf(inline[1]!)}`, ''));
+    expect(policy.exec(worker)![1]).toMatch(/script-src 'self' /);
+
+    const precache = await readFile(join(outDir, 'sw.js'), 'utf8');
+    expect(precache).toContain(`{"revision":null,"url":"${external[1]}"}`);
+    expect(precache).toMatch(new RegExp(`\\{"revision":"\\w+","url":"${WORKER_PAGE}"\\}`));
+  });
+
   it("names each file once in the worker's precache list", async () => {
     const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
     const urls = [...worker.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
     expect(urls).toContain('manifest.webmanifest');
-    expect(urls).toContain('index.html');
+    expect(urls).toContain(WORKER_PAGE);
+    // The worker never answers with the network's page.
+    expect(urls).not.toContain(NETWORK_PAGE);
     expect(new Set(urls).size).toBe(urls.length);
   });
 });

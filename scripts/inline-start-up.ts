@@ -9,7 +9,7 @@
 import { posix } from 'node:path';
 import { analyze } from 'eslint-scope';
 import { parseAst, type Plugin, type Rollup } from 'vite';
-import { nameOf, nodesOf, specifierOf, type Node } from './ast.ts';
+import { nameOf, nodesOf, outsideFunctions, specifierOf, type Node } from './ast.ts';
 
 /** Where the start-up code leaves the bindings that the groups import from it. */
 export const REGISTRY = 'globalThis.__shellExports';
@@ -55,7 +55,7 @@ function exportsOf(program: Node, fileName: string): { bindings: Map<string, str
  * (a late export, given its value only there, or a reassigned one).
  */
 function checkHandOver(program: Node, bindings: ReadonlyMap<string, string>, fileName: string): void {
-  for (const node of nodesOf(program.body, true)) {
+  for (const node of nodesOf(program.body, outsideFunctions)) {
     if (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await === true)) {
       throw new Error(
         `${fileName}: the start-up code has a top-level await, so it hands its bindings to the groups only after it; a group could load before`,

@@ -3,6 +3,7 @@
 // hashes. Last of the page's steps, so that it sees every one of them.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
 
 /** The hashes by which a page's policy allows its inline scripts and styles. */
 export interface InlineHashes {
@@ -49,13 +50,13 @@ export function policy(serverBase: string, hashes: InlineHashes): string {
 /** The page's text with its policy right after its character set, the first thing in its head. */
 export function withPolicy(html: string, serverBase: string): string {
   const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
-  if (!charset) throw new Error('index.html has no <meta charset="…"> to put its policy after');
+  if (!charset) throw new Error('the page has no <meta charset="…"> to put its policy after');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${policy(serverBase, inlineHashes(html))}" />`;
   const end = charset.index + charset[0].length;
   return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
 }
 
-/** After the page's last change: to come after every other plugin that changes it. */
+/** After the pages' last change: to come after every other plugin that changes them. */
 export function pagePolicy(serverBase: string): Plugin {
   return {
     name: 'page-policy',
@@ -63,12 +64,16 @@ export function pagePolicy(serverBase: string): Plugin {
     generateBundle: {
       order: 'post',
       handler(_, bundle) {
-        const page = bundle['index.html'];
-        if (page?.type !== 'asset') this.error('the build has no index.html');
-        try {
-          page.source = withPolicy(String(page.source), serverBase);
-        } catch (error) {
-          this.error(error instanceof Error ? error.message : String(error));
+        // The worker's page wherever the build makes one (its own step fails a build that does not).
+        for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
+          const page = bundle[name];
+          if (name === WORKER_PAGE && page === undefined) continue;
+          if (page?.type !== 'asset') this.error(`the build has no ${name}`);
+          try {
+            page.source = withPolicy(String(page.source), serverBase);
+          } catch (error) {
+            this.error(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+          }
         }
       },
     },

@@ -174,6 +174,8 @@ describe('serving the app', () => {
     staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
     fs.mkdirSync(path.join(staticDir, 'assets'));
     fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    // The worker's own page, which no in-app address gets from the server.
+    fs.writeFileSync(path.join(staticDir, 'app.html'), '<!doctype html><title>worker</title>');
     fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c4D.js'), 'console.log(1)');
     fs.writeFileSync(path.join(staticDir, 'assets', 'logo.png'), 'png');
   });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { negotiate } from '@fastify/accept-negotiator';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { HASHED_SCRIPT } from '../../protocol/built-files';
+import { HASHED_SCRIPT, NETWORK_PAGE } from '../../protocol/built-files';
 import { isAppAddress } from '../../protocol/app-addresses';
 import { notFound } from './not-found';
 
@@ -52,7 +52,7 @@ async function sendIndex(request: FastifyRequest, reply: FastifyReply, staticDir
   const encoding =
     negotiate(request.headers['accept-encoding'] ?? '', ['br', 'gzip', 'identity']) ?? 'identity';
   for (const [suffix, contentEncoding] of INDEX_VARIANTS[encoding] ?? []) {
-    const body = await readOptional(path.join(staticDir, `index.html${suffix}`));
+    const body = await readOptional(path.join(staticDir, `${NETWORK_PAGE}${suffix}`));
     if (body === undefined) continue;
     reply
       .type('text/html; charset=utf-8')

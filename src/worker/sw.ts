@@ -5,6 +5,7 @@ import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
+import { WORKER_PAGE } from '../../protocol/built-files';
 import { OPERATIONS } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
 import { FORGET_KEPT_LIST } from '../core/kept-copies';
@@ -15,13 +16,15 @@ import { Keeping } from './keeping';
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
 // A new build waits until no page of the old one is open, so no road mixes the two; and the first
-// start is the network's all through: neither skipWaiting nor clients.claim.
-precacheAndRoute(self.__WB_MANIFEST);
+// start is the network's all through: neither skipWaiting nor clients.claim. Navigations are the
+// route's below alone: the precache's own would answer "/" with the network's page.
+precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '', cleanURLs: false });
 cleanupOutdatedCaches();
 
-// Which navigations get the page: the same addresses as the server's.
+// Which navigations get the page: the same addresses as the server's. The worker's own page: its
+// start-up code is a script file, which the browser keeps compiled.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('index.html'), {
+  new NavigationRoute(createHandlerBoundToURL(WORKER_PAGE), {
     allowlist: [...APP_ADDRESSES.allow],
     denylist: [...APP_ADDRESSES.deny],
   }),
