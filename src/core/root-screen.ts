@@ -1,5 +1,5 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import { customElement } from 'lit/decorators.js';
 import './connection-status';
 import './message-dialog';
 import type { MessageQueue } from './message-dialog';
@@ -13,24 +13,20 @@ import { tokens } from './theme';
 @customElement('app-root')
 export class RootScreen extends LitElement {
   private queue: MessageQueue | null = null;
-  private unsubscribe: (() => void) | null = null;
-  @state() private dialogMade = false;
+  private dialogMade = false;
 
-  get messages(): MessageQueue | null {
-    return this.queue;
-  }
-
-  set messages(queue: MessageQueue | null) {
-    this.unsubscribe?.();
+  set messages(queue: MessageQueue) {
     this.queue = queue;
-    // Once made, the dialog takes the queue's messages itself.
-    this.unsubscribe = queue?.subscribe(() => (this.dialogMade = true)) ?? null;
-    if (queue?.size) this.dialogMade = true;
+    // Once made, the dialog takes this place as the queue's listener.
+    queue.subscribe(() => this.requestUpdate());
+    this.requestUpdate();
   }
 
   protected override render() {
+    const queue = this.queue;
+    this.dialogMade ||= !!queue?.size;
     return html`<slot></slot>${
-        this.dialogMade ? html`<app-message-dialog .queue=${this.queue}></app-message-dialog>` : nothing
+        this.dialogMade ? html`<app-message-dialog .queue=${queue}></app-message-dialog>` : nothing
       }<app-connection-status></app-connection-status>`;
   }
 
