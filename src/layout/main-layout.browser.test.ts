@@ -39,12 +39,21 @@ async function layout(options: MountOptions = {}) {
     drawer: () => find<HTMLElement>('#drawer')!,
     // A tap on the dimmed content reaches the dialog itself, outside the drawer that fills it.
     scrim: () => find<HTMLDialogElement>('dialog')!,
-    lines: () => [...root.querySelectorAll('.account p')].map(words),
+    /** The drawer's two lines; the drawer is made at its first opening, so this opens it. */
+    lines: async () => {
+      if (!find('#drawer')) {
+        fixture.element.toggleDrawer();
+        await fixture.element.updateComplete;
+      }
+      return [...root.querySelectorAll('.account p')].map(words);
+    },
     entry,
   };
 }
 
-const isOpen = (drawer: HTMLElement) => !drawer.inert && getComputedStyle(drawer).visibility === 'visible';
+/** Not yet made counts as closed. */
+const isOpen = (drawer: HTMLElement | null) =>
+  drawer !== null && !drawer.inert && getComputedStyle(drawer).visibility === 'visible';
 
 describe('init step', () => {
   it.each([
@@ -84,14 +93,14 @@ describe('init step', () => {
       before: (server) => (release = server.hold('/employee/userdata')),
     });
     expect(title()).toBe('  [  ] ');
-    expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
+    expect(await lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
     // Without a photo path the address names no file, so nothing is loaded.
     expect(photo()!.querySelector('img')!.hasAttribute('src')).toBe(false);
 
     release(json(employee));
     await settle(element);
     expect(title()).toBe(' Ravi Kumar [ Sales Executive ] ');
-    expect(lines()).toEqual([' Booking ID: BK42', ' Employee ID: E-101']);
+    expect(await lines()).toEqual([' Booking ID: BK42', ' Employee ID: E-101']);
     expect(photo()!.querySelector('img')!.getAttribute('src')).toBe(
       'http://server.test/api/uploads/ravi.png',
     );
@@ -108,7 +117,7 @@ describe('init step', () => {
       before: (server) => server.reply('/employee/userdata', reply),
     });
     expect(title()).toBe('  [  ] ');
-    expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
+    expect(await lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
     // Without a photo path the address names no file, so nothing is loaded.
     expect(photo()!.querySelector('img')!.hasAttribute('src')).toBe(false);
   });
@@ -159,7 +168,7 @@ describe('init step', () => {
       before: (server) => server.reply('/employee/userdata', () => json({ emp_name: 'Priya', emp_id: 7 })),
     });
     expect(title()).toBe(' Priya [  ] ');
-    expect(lines()).toEqual([' Booking ID: ', ' Employee ID: 7']);
+    expect(await lines()).toEqual([' Booking ID: ', ' Employee ID: 7']);
   });
 
   it('shows the inner screen in its outlet', async () => {
@@ -197,6 +206,21 @@ describe('drawer', () => {
     const { drawer, menu } = await layout();
     expect(isOpen(drawer())).toBe(false);
     expect(menu()!.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it('is made at its first opening, and from then on the menu button names it as what it controls', async () => {
+    const { element, root, drawer, menu } = await layout();
+    // Nothing of it is made, nor its logo asked for, before it is needed.
+    expect(root.querySelector('dialog, img.logo')).toBeNull();
+    expect(menu()!.hasAttribute('aria-controls')).toBe(false);
+    const controlled = () => root.getElementById(menu()!.getAttribute('aria-controls') ?? '');
+    menu()!.click();
+    await settle(element);
+    expect(controlled()).toBe(drawer());
+    element.toggleDrawer();
+    await settle(element);
+    expect(isOpen(drawer())).toBe(false);
+    expect(controlled()).toBe(drawer());
   });
 
   it('opens and closes by the menu button, moving focus in and back', async () => {
@@ -253,7 +277,9 @@ describe('drawer', () => {
   });
 
   it('holds the logo across its width', async () => {
-    const { drawer } = await layout();
+    const { element, drawer } = await layout();
+    element.toggleDrawer();
+    await settle(element);
     expect(drawer().querySelector('img')!.getAttribute('src')).toBe('assets/logo.png');
   });
 

@@ -1,4 +1,4 @@
-import { LitElement, html, type PropertyValues } from 'lit';
+import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
 import { customElement, query, state } from 'lit/decorators.js';
 import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
@@ -41,11 +41,13 @@ export class MainLayout extends LitElement {
   @state() private answered = false;
 
   @state() drawerOpen = false;
+  /** The drawer is made on its first opening, and kept from then on. */
+  private drawerMade = false;
 
   private readonly entryCalls = new EntryCalls(this);
 
   @query('.menu') private menuButton!: HTMLButtonElement | null;
-  @query('dialog') private drawer!: HTMLDialogElement;
+  @query('dialog') private drawer!: HTMLDialogElement | null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -90,7 +92,7 @@ export class MainLayout extends LitElement {
   /** The dialog closed, by the app or by the platform (Escape, the back gesture). */
   private readonly onDrawerClose = (): void => {
     // The event comes a task late: a drawer opened again since then stays open.
-    if (this.drawer.open) return;
+    if (this.drawer?.open) return;
     this.drawerOpen = false;
     // Not every web view gives focus back when a dialog closes.
     this.menuButton?.focus();
@@ -105,11 +107,16 @@ export class MainLayout extends LitElement {
     forgetKeptList().then(restart, restart);
   };
 
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('drawerOpen') && this.drawerOpen) this.drawerMade = true;
+  }
+
   protected override updated(changed: PropertyValues<this>): void {
-    if (!changed.has('drawerOpen')) return;
+    const drawer = this.drawer;
+    if (!changed.has('drawerOpen') || !drawer) return;
     // The modal dialog makes the rest of the page inert, keeps focus inside and closes on Escape.
-    if (this.drawerOpen && !this.drawer.open) this.drawer.showModal();
-    else if (!this.drawerOpen && this.drawer.open) this.drawer.close();
+    if (this.drawerOpen && !drawer.open) drawer.showModal();
+    else if (!this.drawerOpen && drawer.open) drawer.close();
   }
 
   private employeeHeader() {
@@ -129,7 +136,7 @@ export class MainLayout extends LitElement {
       <button
         class="menu"
         aria-label="Menu"
-        aria-controls="drawer"
+        aria-controls=${ifDefined(this.drawerMade ? 'drawer' : undefined)}
         aria-expanded=${this.drawerOpen ? 'true' : 'false'}
         @click=${this.toggleDrawer}
       >
@@ -155,34 +162,39 @@ export class MainLayout extends LitElement {
     </li>`;
   }
 
-  protected override render() {
+  private sideDrawer() {
     // While it slides out, the closed drawer takes no taps and no focus.
     const closed = !this.drawerOpen;
     // The keyboard closes the drawer with Escape, which the dialog handles itself.
     /* eslint-disable lit-a11y/click-events-have-key-events */
+    return html`<dialog aria-label="Side menu" @click=${this.onDrawerClick} @close=${this.onDrawerClose}>
+      <aside id="drawer" class="drawer" aria-label="Side menu" ?inert=${closed}>
+        <div class="account">
+          <img class="logo" src="assets/logo.png" alt="" width="250" height="100" />
+          <p>${icon(Lightbulb)}${' Booking ID: ' + shown(this.user.bookid)}</p>
+          <p>${icon(User)}${' Employee ID: ' + shown(this.user.emp_id)}</p>
+        </div>
+        <nav aria-label="Main">
+          <ul>
+            ${this.entry('/venture', ' VENTURES')} ${this.entry('/profile', ' MY PROFILE')}
+            ${this.entry('/settings', ' CHANGE PASSWORD')}
+            <li>
+              <a href="/" @click=${this.onLogout}>${icon(ArrowRight)}${' LOGOUT'}</a>
+            </li>
+          </ul>
+        </nav>
+      </aside>
+    </dialog>`;
+    /* eslint-enable lit-a11y/click-events-have-key-events */
+  }
+
+  protected override render() {
+    // The drawer, its logo and its icons wait for its first opening: the start shows the screen sooner.
     return html`<header class="bar">
         ${this.firstHeader ? this.employeeHeader() : this.ventureHeader()}
       </header>
       <div class="content"><slot></slot></div>
-      <dialog aria-label="Side menu" @click=${this.onDrawerClick} @close=${this.onDrawerClose}>
-        <aside id="drawer" class="drawer" aria-label="Side menu" ?inert=${closed}>
-          <div class="account">
-            <img class="logo" src="assets/logo.png" alt="" width="250" height="100" />
-            <p>${icon(Lightbulb)}${' Booking ID: ' + shown(this.user.bookid)}</p>
-            <p>${icon(User)}${' Employee ID: ' + shown(this.user.emp_id)}</p>
-          </div>
-          <nav aria-label="Main">
-            <ul>
-              ${this.entry('/venture', ' VENTURES')} ${this.entry('/profile', ' MY PROFILE')}
-              ${this.entry('/settings', ' CHANGE PASSWORD')}
-              <li>
-                <a href="/" @click=${this.onLogout}>${icon(ArrowRight)}${' LOGOUT'}</a>
-              </li>
-            </ul>
-          </nav>
-        </aside>
-      </dialog>`;
-    /* eslint-enable lit-a11y/click-events-have-key-events */
+      ${this.drawerMade ? this.sideDrawer() : nothing}`;
   }
 
   static override styles = mainLayoutStyles;

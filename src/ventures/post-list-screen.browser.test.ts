@@ -35,9 +35,9 @@ async function list(reply: () => Response | Promise<Response> = () => json(ventu
     before: (server) => server.reply('/api/index.php/api/getprojects', reply),
   });
   const root = shadow(fixture.element);
-  const sheet = root.querySelector('app-pop')!;
-  await settle(sheet);
-  const dialog = () => shadow(sheet).querySelector('dialog')!;
+  // Made at the first opening.
+  const sheet = () => root.querySelector('app-pop')!;
+  const dialog = () => shadow(sheet()).querySelector('dialog')!;
   return {
     ...fixture,
     root,
@@ -55,7 +55,8 @@ async function openSheet(parts: Parts, index: number) {
   const banner = parts.banners()[index]!;
   banner.focus();
   banner.click();
-  await settle(parts.sheet);
+  await settle(parts.element);
+  await settle(parts.sheet());
   return banner;
 }
 
@@ -144,14 +145,27 @@ describe('layout sheet', () => {
     const parts = await list();
     parts.root.querySelector<HTMLElement>('.card .name')!.click();
     parts.root.querySelector<HTMLElement>('.card')!.click();
-    await settle(parts.sheet);
-    expect(parts.dialog().open).toBe(false);
+    await settle(parts.element);
+    // Not made at all, so not open either.
+    expect(parts.sheet()).toBeNull();
+    expect(parts.sheet()?.shadowRoot?.querySelector('dialog')?.open ?? false).toBe(false);
 
     await openSheet(parts, 1);
     expect(parts.dialog().open).toBe(true);
-    expect(parts.sheet.data).toEqual(ventures[1]);
+    expect(parts.sheet().data).toEqual(ventures[1]);
     const img = parts.layoutLink().querySelector('img')!;
     expect([img.getAttribute('src'), img.alt, img.title]).toEqual([ventures[1]!.layout, '', '']);
+  });
+
+  it('two taps before the sheet is made open one sheet, for the venture tapped last', async () => {
+    const parts = await list();
+    parts.banners()[0]!.click();
+    parts.banners()[1]!.click();
+    await settle(parts.element);
+    await settle(parts.sheet());
+    expect(parts.root.querySelectorAll('app-pop')).toHaveLength(1);
+    expect(parts.dialog().open).toBe(true);
+    expect(parts.sheet().data).toEqual(ventures[1]);
   });
 
   it('a tap on the layout goes to the plot map address and closes the sheet', async () => {
@@ -159,7 +173,7 @@ describe('layout sheet', () => {
     await openSheet(parts, 0);
     const click = new MouseEvent('click', { bubbles: true, cancelable: true, composed: true });
     parts.layoutLink().dispatchEvent(click);
-    await settle(parts.sheet);
+    await settle(parts.sheet());
     expect(click.defaultPrevented).toBe(true);
     expect(parts.router.navigations).toEqual([
       '/posts/view/7/folder7/Green%20Park%20%2F%20Phase%202/120/40/10/65/5',
@@ -190,14 +204,14 @@ describe('layout sheet', () => {
       const parts = await list();
       const banner = await openSheet(parts, 0);
       await close(parts.dialog());
-      await settle(parts.sheet);
+      await settle(parts.sheet());
       expect(parts.dialog().open).toBe(false);
       expect(parts.router.navigations).toEqual([]);
       expect(parts.root.activeElement).toBe(banner);
       expect(parts.names()).toHaveLength(3);
 
       await openSheet(parts, 1);
-      expect(parts.sheet.data).toEqual(ventures[1]);
+      expect(parts.sheet().data).toEqual(ventures[1]);
       expect(parts.layoutLink().getAttribute('href')).toBe('/posts/view/3/folder3/Lake%20View/0/0/0/0/0');
     },
   );
@@ -209,7 +223,7 @@ describe('layout sheet', () => {
     parts
       .dialog()
       .dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: box.left + 2, clientY: box.top + 2 }));
-    await settle(parts.sheet);
+    await settle(parts.sheet());
     expect(parts.dialog().open).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { LitElement, css, html } from 'lit';
+import { LitElement, css, html, nothing } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls } from '../core/entry-calls';
@@ -23,6 +23,8 @@ export class VentureListScreen extends LitElement {
 
   @state() imagedata: readonly unknown[] | null = null;
   @query('app-pop') private sheet!: LayoutSheet;
+  /** The sheet is made at its first opening, and kept from then on. */
+  @state() private sheetMade = false;
   private readonly entryCalls = new EntryCalls(this);
   /** Takes back what the status line says of the list on show. */
   private withdraw: (() => void) | null = null;
@@ -50,7 +52,13 @@ export class VentureListScreen extends LitElement {
 
   openBottomSheet(venture: Venture): void {
     const opener = this.shadowRoot?.activeElement;
-    void this.sheet.open(venture, opener instanceof HTMLElement ? opener : null);
+    void this.showSheet(venture, opener instanceof HTMLElement ? opener : null);
+  }
+
+  private async showSheet(venture: Venture, opener: HTMLElement | null): Promise<void> {
+    this.sheetMade = true;
+    await this.updateComplete;
+    await this.sheet.open(venture, opener);
   }
 
   private card(item: unknown) {
@@ -75,7 +83,7 @@ export class VentureListScreen extends LitElement {
         <div class="cards">${(this.imagedata ?? []).map((item) => this.card(item))}</div>
         <div class="band"></div>
       </main>
-      <app-pop .router=${this.router}></app-pop>`;
+      ${this.sheetMade ? html`<app-pop .router=${this.router}></app-pop>` : nothing}`;
   }
 
   static override styles = [
