@@ -148,7 +148,7 @@ describe('init step', () => {
       });
       expect(title()).toBe(' Ravi K [ Sales ] ');
       // The record holds neither: the drawer waits for the answer.
-      expect(lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
+      expect(await lines()).toEqual([' Booking ID: ', ' Employee ID: ']);
     });
 
     it.each([
