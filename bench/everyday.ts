@@ -9,7 +9,7 @@ import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../test-support/session.ts';
-import { KEPT_PICTURES_CACHE } from '../src/core/kept-list.ts';
+import { KEPT_PICTURES_CACHE } from '../src/core/kept-caches.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
 import { build, serveBuilds, stopBuilds } from './support/build.ts';
 import type { ServedBuild } from './support/build.ts';

@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
+import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
 import { logout, requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';

@@ -1,6 +1,7 @@
 // What the screens that show kept copies use, which comes with their groups
 // rather than with the first screen's code: the sign-in screens show none.
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, keptAnswers } from './kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from './kept-caches';
+import { keptAnswers } from './kept-list';
 import { shownCopies, type ShownCopy } from './shown-copies';
 
 /** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */

@@ -1,14 +1,7 @@
 /**
- * The venture list that the service worker keeps for a start without a
- * connection, and the banner and layout pictures it names. The worker and
- * the page both take the names from here.
+ * How the page tells the worker's kept venture list from a fresh answer,
+ * and whether the list on show is the kept one.
  */
-
-/** The cache that holds the last good answer of `imgdata`, and nothing else. */
-export const KEPT_LIST_CACHE = 'kept-venture-list';
-
-/** The cache that holds the pictures the kept list names, and nothing else. */
-export const KEPT_PICTURES_CACHE = 'kept-venture-pictures';
 
 /**
  * Set by the worker on the kept copy only: when it was fetched, in
@@ -16,9 +9,6 @@ export const KEPT_PICTURES_CACHE = 'kept-venture-pictures';
  * worker's cache, not from the network.
  */
 export const KEPT_AT_HEADER = 'x-kept-at';
-
-/** How long the list may take on a weak signal before the kept one is shown instead. */
-export const LIST_TIMEOUT_SECONDS = 4;
 
 /** When the answer was fetched, if it is the kept copy; null for a fresh answer. */
 export function keptAt(headers: Headers): Date | null {

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
-import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-caches';
+import { KEPT_AT_HEADER } from '../core/kept-list';
 import { Keeping, MAX_PICTURES } from './keeping';
 
 const APP = 'https://app.test/';

@@ -4,7 +4,8 @@
 import type { WorkboxPlugin, WorkboxPluginCallbackParam } from 'workbox-core/types.js';
 import { mayBePicture } from '../../protocol/app-addresses';
 import type { VentureField } from '../../protocol/records';
-import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-caches';
+import { KEPT_AT_HEADER } from '../core/kept-list';
 
 /** The list's fields that name pictures, in the order they are kept. */
 const PICTURE_FIELDS = ['banner', 'layout'] as const satisfies readonly VentureField[];

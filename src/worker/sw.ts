@@ -9,7 +9,7 @@ import { WORKER_PAGE } from '../../protocol/built-files';
 import { OPERATIONS } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
 import { FORGET_KEPT_LIST } from '../core/kept-copies';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, LIST_TIMEOUT_SECONDS } from '../core/kept-list';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
 import { serverBaseOf } from '../core/server-base';
 import { Keeping } from './keeping';
 
