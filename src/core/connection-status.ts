@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import { latestCopy, shownCopies, statusText, type ShownCopy } from './shown-copies';
 
 /**
@@ -10,10 +9,14 @@ import { latestCopy, shownCopies, statusText, type ShownCopy } from './shown-cop
  * empty. The live region stays in place, empty otherwise, so that the change
  * is announced.
  */
-@customElement('app-connection-status')
 export class ConnectionStatus extends LitElement {
-  @state() private offline = !navigator.onLine;
-  @state() private copy: ShownCopy | null = null;
+  static override properties = {
+    offline: { state: true },
+    copy: { state: true },
+  };
+
+  private offline = !navigator.onLine;
+  private copy: ShownCopy | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -57,6 +60,9 @@ export class ConnectionStatus extends LitElement {
     }
   `;
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-connection-status', ConnectionStatus);
 
 declare global {
   interface HTMLElementTagNameMap {

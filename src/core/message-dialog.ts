@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import { CircleCheck, CircleX } from 'lucide-static';
 import { icon } from './icons';
 import { controls } from './theme';
@@ -43,11 +42,14 @@ export class MessageQueue {
 }
 
 /** The modal message over whatever screen is shown, until it is dismissed. */
-@customElement('app-message-dialog')
 export class MessageDialog extends LitElement {
+  static override properties = {
+    message: { state: true },
+  };
+
   queue: MessageQueue | null = null;
 
-  @state() private message: Message | null = null;
+  private message: Message | null = null;
 
   private unsubscribe: (() => void) | null = null;
 
@@ -137,6 +139,9 @@ export class MessageDialog extends LitElement {
     `,
   ];
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-message-dialog', MessageDialog);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,4 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement } from 'lit/decorators.js';
 import './connection-status';
 import './message-dialog';
 import type { MessageQueue } from './message-dialog';
@@ -10,7 +9,6 @@ import { tokens } from './theme';
  * dialog and the connection line. The dialog is made when the first message is
  * raised, so that no start pays for it before then.
  */
-@customElement('app-root')
 export class RootScreen extends LitElement {
   private queue: MessageQueue | null = null;
   private dialogMade = false;
@@ -44,6 +42,9 @@ export class RootScreen extends LitElement {
     `,
   ];
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-root', RootScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

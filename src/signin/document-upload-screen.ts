@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ChevronLeft, CircleCheck } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
@@ -15,22 +14,30 @@ import { controls } from '../core/theme';
 export type DocumentKind = 'aadhar' | 'pan' | 'photo';
 
 /** Collects the phone number and the three documents of an employee whose documents are not on file. */
-@customElement('app-sign-in-next')
 export class DocumentUploadScreen extends LitElement {
+  static override properties = {
+    loadicon: { state: true },
+    buttondisplay: { state: true },
+    phone: { state: true },
+    aadharFileError: { state: true },
+    panFileError: { state: true },
+    photoFileError: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() loadicon = false;
-  @state() buttondisplay = true;
+  loadicon = false;
+  buttondisplay = true;
   aadharFile: File | null | undefined = null;
   panFile: File | null | undefined = null;
   photoFile: File | null | undefined = null;
-  @state() phone: string | null = null;
-  @state() aadharFileError = false;
-  @state() panFileError = false;
-  @state() photoFileError = false;
+  phone: string | null = null;
+  aadharFileError = false;
+  panFileError = false;
+  photoFileError = false;
   /** Null when nothing usable is stored: the upload is then refused. */
   localdata: LoginRecord | null = null;
 
@@ -206,6 +213,9 @@ export class DocumentUploadScreen extends LitElement {
     `,
   ];
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-sign-in-next', DocumentUploadScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,6 +1,5 @@
 import { LitElement, css, html } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { customElement, state } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import { ChevronLeft } from 'lucide-static';
 import { photoSource } from '../core/addresses';
@@ -16,21 +15,28 @@ import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 
 /** The last step of signing in: the typed one-time code against the stored one, then `updatepan`. */
-@customElement('app-otp')
 export class OtpScreen extends LitElement {
+  static override properties = {
+    loadicon: { state: true },
+    buttondisplay: { state: true },
+    otpError: { state: true },
+    localdata: { state: true },
+    otp: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() loadicon = false;
-  @state() buttondisplay = true;
-  @state() otpError = false;
+  loadicon = false;
+  buttondisplay = true;
+  otpError = false;
   inputdata: UsernameRequest = { username: null };
-  @state() localdata: LoginRecord = {};
+  localdata: LoginRecord = {};
 
   /** The code field; null once the form has been cleared. */
-  @state() otp: string | null = '';
+  otp: string | null = '';
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -162,6 +168,9 @@ export class OtpScreen extends LitElement {
     `,
   ];
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-otp', OtpScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/json';
@@ -18,15 +17,23 @@ import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 export const USERNAME_START = 'korivel-';
 
 /** The first screen: resumes a stored session, or signs an employee in with `logindata`. */
-@customElement('app-sign-in')
 export class SignInScreen extends LitElement {
+  static override properties = {
+    usernameError: { state: true },
+    passwordError: { state: true },
+    loadicon: { state: true },
+    buttondisplay: { state: true },
+    username: { state: true },
+    password: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() usernameError = false;
-  @state() passwordError = false;
+  usernameError = false;
+  passwordError = false;
   inputdata: LoginRequest = { username: null, password: null };
   localdata: LoginRecord = {
     username: null,
@@ -36,11 +43,11 @@ export class SignInScreen extends LitElement {
     ap: null,
     photo_path: null,
   };
-  @state() loadicon = false;
-  @state() buttondisplay = true;
+  loadicon = false;
+  buttondisplay = true;
 
-  @state() username = '';
-  @state() password = '';
+  username = '';
+  password = '';
 
   /**
    * Set while the start-up check moves on: the form is never used, so it is
@@ -189,6 +196,9 @@ export class SignInScreen extends LitElement {
     `,
   ];
 }
+
+// Defined and declared without decorators, which the first screen's code does without.
+customElements.define('app-sign-in', SignInScreen);
 
 declare global {
   interface HTMLElementTagNameMap {
