@@ -100,6 +100,20 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     extends: [lit.configs['flat/recommended'], wc.configs['flat/recommended'], litA11y.configs.recommended],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'lit/decorators.js',
+              message:
+                'Declare reactive state in `static properties` and define the element with customElements.define: the decorators add their helpers to the code every phone loads.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Classic scripts that the benchmarks run in the page, each one function for the page to call.

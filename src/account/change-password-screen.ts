@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import type { ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
 import { EntryCalls } from '../core/entry-calls';
@@ -27,16 +26,21 @@ interface PasswordForm {
 type PasswordField = keyof PasswordForm;
 
 /** Replaces the account's password once the old one and the confirmation check out. */
-@customElement('app-language')
 export class ChangePasswordScreen extends LitElement {
+  static override properties = {
+    opError: { state: true },
+    npError: { state: true },
+    cpError: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() opError = false;
-  @state() npError = false;
-  @state() cpError = false;
+  opError = false;
+  npError = false;
+  cpError = false;
   inputdata: PasswordChangeRequest = { op: null, np: null, username: null };
   inputuser: UsernameRequest = { username: null };
   /** Absent until the answer arrives; null when the answer held no record. */
@@ -167,6 +171,8 @@ export class ChangePasswordScreen extends LitElement {
     `,
   ];
 }
+
+customElements.define('app-language', ChangePasswordScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { emptyEmployee } from '../core/empty-employee';
 import { EntryCalls } from '../core/entry-calls';
@@ -20,22 +19,28 @@ interface BookingForm {
 }
 
 /** The employee's own details, and the booking ID the server records against the account. */
-@customElement('app-profile-details')
 export class ProfileScreen extends LitElement {
+  static override properties = {
+    user: { state: true },
+    bookingError: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   messages!: MessageQueue;
 
-  @state() user: EmployeeRecord | null = emptyEmployee('photo_path');
+  user: EmployeeRecord | null = emptyEmployee('photo_path');
   inputdata: UsernameRequest = { username: null };
-  @state() bookingError = false;
+  bookingError = false;
   bookingdata: BookingIdRequest = { bookid: null, username: null };
   localdata: LoginRecord | null = null;
 
   /** The form value, kept apart from the text the input shows. */
   bookingForm!: BookingForm;
 
-  @query('#bookid') private bookidInput!: HTMLInputElement;
+  private get bookidInput(): HTMLInputElement {
+    return this.renderRoot.querySelector('#bookid')!;
+  }
   private readonly entryCalls = new EntryCalls(this);
 
   override connectedCallback(): void {
@@ -192,6 +197,8 @@ export class ProfileScreen extends LitElement {
     `,
   ];
 }
+
+customElements.define('app-profile-details', ProfileScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -61,7 +61,6 @@ export class ConnectionStatus extends LitElement {
   `;
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-connection-status', ConnectionStatus);
 
 declare global {

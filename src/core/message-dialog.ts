@@ -53,7 +53,7 @@ export class MessageDialog extends LitElement {
 
   private unsubscribe: (() => void) | null = null;
 
-  // As `@query` would look it up; the page's first code carries no decorator it can do without.
+  // As `@query` would look it up.
   private get dialog(): HTMLDialogElement {
     return this.renderRoot.querySelector('dialog')!;
   }
@@ -140,7 +140,6 @@ export class MessageDialog extends LitElement {
   ];
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-message-dialog', MessageDialog);
 
 declare global {

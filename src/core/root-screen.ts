@@ -43,7 +43,6 @@ export class RootScreen extends LitElement {
   ];
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-root', RootScreen);
 
 declare global {

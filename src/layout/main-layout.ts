@@ -1,6 +1,5 @@
 import { LitElement, html, nothing, type PropertyValues } from 'lit';
 import { ifDefined } from 'lit/directives/if-defined.js';
-import { customElement, query, state } from 'lit/decorators.js';
 import { ArrowLeft, ArrowRight, Lightbulb, Menu, User } from 'lucide-static';
 import type { Answer, ApiClient } from '../core/api-client';
 import { photoSource } from '../core/addresses';
@@ -23,31 +22,43 @@ import { plotMapValues } from '../../protocol/plot-map';
 import { mainLayoutStyles } from './main-layout.styles';
 
 /** The frame of every signed-in screen: the header bar, the side drawer and the outlet. */
-@customElement('app-header')
 export class MainLayout extends LitElement {
+  static override properties = {
+    user: { state: true },
+    firstHeader: { state: true },
+    secoundHeader: { state: true },
+    headerText: { state: true },
+    answered: { state: true },
+    drawerOpen: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() user: EmployeeRecord = emptyEmployee('phone');
+  user: EmployeeRecord = emptyEmployee('phone');
   inputdata: UsernameRequest = { username: null };
-  @state() firstHeader = true;
-  @state() secoundHeader = false;
-  @state() headerText: string | null = null;
+  firstHeader = true;
+  secoundHeader = false;
+  headerText: string | null = null;
   /** The record stored at sign-in: its name and designation stand in until `user` is answered. */
   localdata: LoginRecord | null = null;
   /** `user` holds the answer of `userdata`. */
-  @state() private answered = false;
+  private answered = false;
 
-  @state() drawerOpen = false;
+  drawerOpen = false;
   /** The drawer is made on its first opening, and kept from then on. */
   private drawerMade = false;
 
   private readonly entryCalls = new EntryCalls(this);
 
-  @query('.menu') private menuButton!: HTMLButtonElement | null;
-  @query('dialog') private drawer!: HTMLDialogElement | null;
+  private get menuButton(): HTMLButtonElement | null {
+    return this.renderRoot.querySelector('.menu');
+  }
+  private get drawer(): HTMLDialogElement | null {
+    return this.renderRoot.querySelector('dialog');
+  }
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -199,6 +210,8 @@ export class MainLayout extends LitElement {
 
   static override styles = mainLayoutStyles;
 }
+
+customElements.define('app-header', MainLayout);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -214,7 +214,6 @@ export class DocumentUploadScreen extends LitElement {
   ];
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-sign-in-next', DocumentUploadScreen);
 
 declare global {

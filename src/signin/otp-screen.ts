@@ -169,7 +169,6 @@ export class OtpScreen extends LitElement {
   ];
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-otp', OtpScreen);
 
 declare global {

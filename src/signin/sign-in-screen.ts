@@ -197,7 +197,6 @@ export class SignInScreen extends LitElement {
   ];
 }
 
-// Defined and declared without decorators, which the first screen's code does without.
 customElements.define('app-sign-in', SignInScreen);
 
 declare global {

@@ -1,5 +1,4 @@
 import { LitElement, css, html } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
 import { shown } from '../core/json';
 import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
@@ -8,12 +7,17 @@ import { picture, pictureStyles } from './picture';
 import { plotMapAddress } from './plot-map-address';
 
 /** The bottom sheet with a venture's layout; a tap on the layout opens its plot map. */
-@customElement('app-pop')
 export class LayoutSheet extends LitElement {
+  static override properties = {
+    data: { state: true },
+  };
+
   router!: ScreenRouter;
 
-  @state() data: Venture | null = null;
-  @query('dialog') private sheet!: HTMLDialogElement;
+  data: Venture | null = null;
+  private get sheet(): HTMLDialogElement {
+    return this.renderRoot.querySelector('dialog')!;
+  }
 
   /** Where focus goes back to when the sheet closes. */
   private opener: HTMLElement | null = null;
@@ -137,6 +141,8 @@ export class LayoutSheet extends LitElement {
     `,
   ];
 }
+
+customElements.define('app-pop', LayoutSheet);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,4 @@
 import { LitElement, css, html, nothing } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
 import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
@@ -14,17 +13,23 @@ import type { LayoutSheet } from './layout-sheet';
 import { picture, pictureStyles } from './picture';
 
 /** The signed-in home screen: one card per venture, in the server's order. */
-@customElement('app-post-list')
 export class VentureListScreen extends LitElement {
+  static override properties = {
+    imagedata: { state: true },
+    sheetMade: { state: true },
+  };
+
   auth!: ApiClient;
   storage!: SessionStore;
   router!: ScreenRouter;
   messages!: MessageQueue;
 
-  @state() imagedata: readonly unknown[] | null = null;
-  @query('app-pop') private sheet!: LayoutSheet;
+  imagedata: readonly unknown[] | null = null;
+  private get sheet(): LayoutSheet {
+    return this.renderRoot.querySelector('app-pop')!;
+  }
   /** The sheet is made at its first opening, and kept from then on. */
-  @state() private sheetMade = false;
+  private sheetMade = false;
   private readonly entryCalls = new EntryCalls(this);
   /** Takes back what the status line says of the list on show. */
   private withdraw: (() => void) | null = null;
@@ -132,6 +137,8 @@ export class VentureListScreen extends LitElement {
     `,
   ];
 }
+
+customElements.define('app-post-list', VentureListScreen);
 
 declare global {
   interface HTMLElementTagNameMap {

@@ -1,5 +1,4 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
 import { keyed } from 'lit/directives/keyed.js';
 import type { ApiClient } from '../core/api-client';
 import { serverBase } from '../core/config';
@@ -16,20 +15,29 @@ import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
 
 /** One venture's plot counts over its live map page, which is loaded anew every 60 seconds. */
-@customElement('app-post-view')
 export class PlotMapScreen extends LitElement {
+  static override properties = {
+    plots: { state: true },
+    booked: { state: true },
+    blocked: { state: true },
+    available: { state: true },
+    mortgage: { state: true },
+    url: { state: true },
+    framed: { state: true },
+  };
+
   auth!: ApiClient;
   router!: ScreenRouter;
   storage!: SessionStore;
   messages!: MessageQueue;
 
   localdata: LoginRecord | null = null;
-  @state() plots = '';
-  @state() booked = '';
-  @state() blocked = '';
-  @state() available = '';
-  @state() mortgage = '';
-  @state() url = '';
+  plots = '';
+  booked = '';
+  blocked = '';
+  available = '';
+  mortgage = '';
+  url = '';
   polling: ReturnType<typeof setInterval> | undefined = undefined;
 
   /** The random number of the latest `loadpage`. */
@@ -41,7 +49,7 @@ export class PlotMapScreen extends LitElement {
    * connection, with its sandbox; null while it never was, and the frame's
    * place holds a message instead. With no connection the page on show stays.
    */
-  @state() private framed: { address: string; sandbox: string } | null = null;
+  private framed: { address: string; sandbox: string } | null = null;
   /** When the page on show was loaded. */
   private loadedAt = new Date();
   private unsubscribe: (() => void) | null = null;
@@ -247,6 +255,8 @@ export class PlotMapScreen extends LitElement {
     `,
   ];
 }
+
+customElements.define('app-post-view', PlotMapScreen);
 
 declare global {
   interface HTMLElementTagNameMap {
