@@ -11,6 +11,12 @@ export interface Operation {
   readonly argument?: string;
 }
 
+/** The venture list: the one answer the worker keeps, which it names without the rest of the table. */
+export const LIST_OPERATION = {
+  method: 'GET',
+  path: '/api/index.php/api/getprojects',
+} as const satisfies Operation;
+
 /** The ten operations, by the names the app and the server both use. */
 export const OPERATIONS = {
   logindata: { method: 'POST', path: '/api/index.php/employee/login2' },
@@ -18,7 +24,7 @@ export const OPERATIONS = {
   updatepan: { method: 'POST', path: '/api/index.php/employee/updatepan' },
   updatebookid: { method: 'POST', path: '/api/index.php/employee/updatebookid' },
   updatepassword: { method: 'POST', path: '/api/index.php/employee/updatepassword' },
-  imgdata: { method: 'GET', path: '/api/index.php/api/getprojects' },
+  imgdata: LIST_OPERATION,
   uploaddata: { method: 'POST', path: '/api/index.php/employee/uploaddata' },
   plotdata: { method: 'POST', path: '/api/index.php/api/blockplot' },
   profiledata: { method: 'POST', path: '/api/index.php/employee/changepassword' },

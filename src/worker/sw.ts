@@ -6,7 +6,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
 import { WORKER_PAGE } from '../../protocol/built-files';
-import { OPERATIONS } from '../../protocol/operations';
+import { LIST_OPERATION } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
 import { FORGET_KEPT_LIST } from '../core/kept-copies';
 import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
@@ -30,7 +30,7 @@ registerRoute(
   }),
 );
 
-const listUrl = serverBaseOf(self.location.origin) + OPERATIONS.imgdata.path;
+const listUrl = serverBaseOf(self.location.origin) + LIST_OPERATION.path;
 const keeping = new Keeping(
   { caches: self.caches, fetch: (input, init) => self.fetch(input, init) },
   { listUrl, base: self.location.href, pictureTimeoutMs: 10_000, parallel: 4 },
@@ -53,7 +53,7 @@ registerRoute(
       keeping.listPlugin,
     ],
   }),
-  OPERATIONS.imgdata.method,
+  LIST_OPERATION.method,
 );
 
 // The app's own pictures are the precache's; this sees the rest, and keeps what the list names.
