@@ -19,3 +19,10 @@ export const NETWORK_PAGE = 'index.html';
  * it again. The build makes it from the network's page.
  */
 export const WORKER_PAGE = 'app.html';
+
+/**
+ * The `rel` of the link by which the worker's page names its start-up
+ * script: inert, until the head script makes it a preload wherever the
+ * drawn form will not stay.
+ */
+export const START_UP_LINK = 'start-up-script';

@@ -13,7 +13,12 @@ interface Page {
 }
 
 /** Runs the head script as a page at `pathname` with `stored` in its storage would. */
-function runHead(pathname: string, stored: Record<string, string>, storage = true): Page {
+function runHead(
+  pathname: string,
+  stored: Record<string, string>,
+  storage = true,
+  namedScript: string | null = null,
+): Page {
   const page: Page = {
     movingOn: false,
     requests: [],
@@ -24,6 +29,14 @@ function runHead(pathname: string, stored: Record<string, string>, storage = tru
     timers: [],
   };
   const signals: AbortSignal[] = [];
+  const startUpLink =
+    namedScript === null
+      ? null
+      : {
+          set rel(rel: string) {
+            page.preloads.push(`${rel} ${namedScript}`);
+          },
+        };
   const window: Record<string, unknown> = {};
   const context = {
     window,
@@ -43,6 +56,8 @@ function runHead(pathname: string, stored: Record<string, string>, storage = tru
     document: {
       documentElement: { setAttribute: (name: string) => (page.movingOn ||= name === 'data-moving-on') },
       createElement: () => ({}),
+      // The worker's page names its start-up script file by an inert link; the network's page has none.
+      querySelector: (selector: string) => (selector === 'link[rel="start-up-script"]' ? startUpLink : null),
       head: {
         append: (link: { rel: string; href: string }) => page.preloads.push(`${link.rel} ${link.href}`),
       },
@@ -99,6 +114,16 @@ describe('the head script', () => {
     expect(page.timers.map(({ ms }) => ms)).toEqual([15_000, 15_000]);
     page.timers[1]!.run();
     expect(page.aborted).toEqual([true, true]);
+  });
+
+  it.each([
+    ['signed in', '/', { username: '"ravi"' }, 'preload /assets/start-up-a.js'],
+    ['a code pending', '/', { logindata: '{"otp":"1"}' }, 'preload /assets/start-up-a.js'],
+    ['another address', '/venture', {}, 'preload /assets/start-up-a.js'],
+    ['signed out: the drawn form stays, and shows before the code runs', '/', {}, undefined],
+  ])("on the worker's page, %s: asks for its start-up script at once", (_, pathname, stored, preload) => {
+    const page = runHead(pathname, stored, true, '/assets/start-up-a.js');
+    expect(page.preloads.find((link) => link.startsWith('preload '))).toBe(preload);
   });
 
   it.each([

@@ -34,12 +34,20 @@ describe("the worker's page", () => {
   const page = (scripts: string) =>
     `<html><head><script>head()</script></head><body><div></div>${scripts}\n  </body></html>`;
 
-  it('puts the script file where the inline module was, deferred as a module is, and nothing else changes', () => {
+  it('puts the script file where the inline module was, deferred as a module is, names it before the head script, and nothing else changes', () => {
     const html = page('<script type="module">start()</script>');
     expect(inlineModuleOf(html)).toBe('start()');
     expect(withScriptFile(html, 'assets/start-up-AbCd_123.js')).toBe(
-      page('<script defer src="/assets/start-up-AbCd_123.js"></script>'),
+      page('<script defer src="/assets/start-up-AbCd_123.js"></script>').replace(
+        '<script>head()',
+        '<link rel="start-up-script" as="script" href="/assets/start-up-AbCd_123.js" />\n    <script>head()',
+      ),
     );
+  });
+
+  it('refuses a page with no script in its head to name the file before', () => {
+    const html = '<html><head></head><body><script type="module">start()</script></body></html>';
+    expect(() => withScriptFile(html, 'assets/start-up-AbCd_123.js')).toThrow(/no script in its head/);
   });
 
   it.each([

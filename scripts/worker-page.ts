@@ -6,7 +6,7 @@
 // The network's page keeps the code inline: there the live screen costs no
 // request after the page.
 import { parseAst, type Plugin } from 'vite';
-import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
+import { HASHED_SCRIPT, NETWORK_PAGE, START_UP_LINK, WORKER_PAGE } from '../protocol/built-files.ts';
 import { nodesOf, outsideFunctions, type Node } from './ast.ts';
 
 const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g;
@@ -56,10 +56,18 @@ export function classicScript(code: string): string {
 /**
  * The page with its inline start-up module replaced by the script file, in
  * its place; deferred, it runs when the module ran, once the page is read.
+ * An inert link before the head script names the file, so that a start
+ * which leaves the drawn form asks for it at once (a slow phone reached the
+ * end of the page only once the head script's calls were answered), while
+ * the form still shows before the code runs.
  */
 export function withScriptFile(html: string, file: string): string {
   inlineModuleOf(html);
-  return html.replace(INLINE_MODULE, () => `<script defer src="/${file}"></script>`);
+  const first = html.indexOf('<script');
+  if (first < 0 || first > html.indexOf('</head>'))
+    throw new Error(`${NETWORK_PAGE} has no script in its head to name the start-up script before`);
+  const named = `${html.slice(0, first)}<link rel="${START_UP_LINK}" as="script" href="/${file}" />\n    ${html.slice(first)}`;
+  return named.replace(INLINE_MODULE, () => `<script defer src="/${file}"></script>`);
 }
 
 /** After the start-up code went inline, before the policy, which then covers both pages. */

@@ -56,6 +56,10 @@ function headStart(plan: HeadPlan): void {
         document.head.append(link);
       }
     }
+    // The worker's page loads its start-up code as a file, deferred: where the drawn form goes,
+    // the live screen waits on it, so it is asked for now rather than once the page is read.
+    const startUp = document.querySelector<HTMLLinkElement>(`link[rel="${plan.startUpLink}"]`);
+    if (!stays && startUp) startUp.rel = 'preload';
   } catch {
     // When in doubt, the drawn form goes.
   }
