@@ -96,26 +96,36 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(api.filter((load) => load.kept)).toEqual([]);
 });
 
-test("the worker's start takes its start-up code compiled, as the browser kept it when the worker stored it", async ({
-  browser,
-  page,
-}) => {
-  await page.goto('/');
-  await workerReady(page);
-  await browser.startTracing(page, { categories: ['disabled-by-default-v8.compile'] });
-  await page.reload();
-  // The live screen is in place: its code has run.
-  await expect(page.locator('app-sign-in')).toBeAttached();
-  const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
-    traceEvents: { name: string; args?: { data?: { url?: string; consumedCacheSize?: number } } }[];
-  };
-  const startUp = new URL((await page.locator('script[src]').getAttribute('src'))!, page.url()).href;
-  const compiled = traceEvents.filter(
-    (event) => event.name === 'v8.compile' && event.args?.data?.url === startUp,
-  );
-  expect(compiled).toHaveLength(1);
-  expect(compiled[0]!.args!.data!.consumedCacheSize).toBeGreaterThan(0);
-});
+for (const { start, screen, link } of [
+  // The drawn form shows before the code runs: its file is asked for once the page is read.
+  { start: 'signed out', screen: 'app-sign-in', link: 'start-up-script' },
+  // The live screen waits on the code: the head script has its file asked for at once.
+  { start: 'signed in', screen: 'app-post-list', link: 'preload' },
+]) {
+  test(`the worker's start, ${start}, takes its start-up code compiled, as the browser kept it when the worker stored it`, async ({
+    browser,
+    page,
+  }) => {
+    if (start === 'signed in') await startSignedIn(page, 'ravi');
+    else await page.goto('/');
+    await workerReady(page);
+    await browser.startTracing(page, { categories: ['disabled-by-default-v8.compile'] });
+    await page.reload();
+    // The live screen is in place: its code has run.
+    await expect(page.locator(screen)).toBeAttached();
+    const { traceEvents } = JSON.parse((await browser.stopTracing()).toString()) as {
+      traceEvents: { name: string; args?: { data?: { url?: string; consumedCacheSize?: number } } }[];
+    };
+    const file = (await page.locator('script[src]').getAttribute('src'))!;
+    const startUp = new URL(file, page.url()).href;
+    const compiled = traceEvents.filter(
+      (event) => event.name === 'v8.compile' && event.args?.data?.url === startUp,
+    );
+    expect(compiled).toHaveLength(1);
+    expect(compiled[0]!.args!.data!.consumedCacheSize).toBeGreaterThan(0);
+    await expect(page.locator(`link[rel="${link}"][as="script"]`)).toHaveAttribute('href', file);
+  });
+}
 
 test('of the API only the list and its pictures are kept, never a photo or a map page: a changed list shows at once', async ({
   context,
