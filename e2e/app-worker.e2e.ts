@@ -96,11 +96,11 @@ test('a second start takes the page and the code from the worker, the API from t
   expect(api.filter((load) => load.kept)).toEqual([]);
 });
 
-for (const { start, screen, link } of [
+for (const { start, screen, preloads } of [
   // The drawn form shows before the code runs: its file is asked for once the page is read.
-  { start: 'signed out', screen: 'app-sign-in', link: 'start-up-script' },
+  { start: 'signed out', screen: 'app-sign-in', preloads: 0 },
   // The live screen waits on the code: the head script has its file asked for at once.
-  { start: 'signed in', screen: 'app-post-list', link: 'preload' },
+  { start: 'signed in', screen: 'app-post-list', preloads: 1 },
 ]) {
   test(`the worker's start, ${start}, takes its start-up code compiled, as the browser kept it when the worker stored it`, async ({
     browser,
@@ -123,7 +123,10 @@ for (const { start, screen, link } of [
     );
     expect(compiled).toHaveLength(1);
     expect(compiled[0]!.args!.data!.consumedCacheSize).toBeGreaterThan(0);
-    await expect(page.locator(`link[rel="${link}"][as="script"]`)).toHaveAttribute('href', file);
+    const links = page.locator(`link[as="script"]`);
+    await expect(links).toHaveCount(preloads);
+    if (preloads > 0) await expect(links).toHaveAttribute('rel', 'preload');
+    if (preloads > 0) await expect(links).toHaveAttribute('href', file);
   });
 }
 

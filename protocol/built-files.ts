@@ -23,6 +23,7 @@ export const WORKER_PAGE = 'app.html';
 /**
  * The `rel` of the link by which the worker's page names its start-up
  * script: inert, until the head script makes it a preload wherever the
- * drawn form will not stay.
+ * drawn form will not stay, or takes it away where it stays. A CSS
+ * identifier: the head script selects it unquoted.
  */
-export const START_UP_LINK = 'start-up-script';
+export const START_UP_LINK = 'start-up';

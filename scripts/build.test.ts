@@ -81,7 +81,7 @@ describe('the build', () => {
     expect(external[1]).toMatch(HASHED_SCRIPT);
     expect(await readFile(join(outDir, external[1]!), 'utf8')).toBe(classicScript(inline[1]!));
     // Named before the head script, for it to ask for at once.
-    const named = /<link rel="start-up-script" as="script" href="\/([^"]+)" \/>\s*/.exec(worker)!;
+    const named = /<link rel="start-up" as="script" href="\/([^"]+)" \/>\s*/.exec(worker)!;
     expect(named[1]).toBe(external[1]);
     expect(worker.indexOf(named[0])).toBeLessThan(worker.indexOf('<script>'));
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;

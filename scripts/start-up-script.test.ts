@@ -36,6 +36,7 @@ function runHead(
           set rel(rel: string) {
             page.preloads.push(`${rel} ${namedScript}`);
           },
+          remove: () => page.preloads.push(`removed ${namedScript}`),
         };
   const window: Record<string, unknown> = {};
   const context = {
@@ -57,7 +58,7 @@ function runHead(
       documentElement: { setAttribute: (name: string) => (page.movingOn ||= name === 'data-moving-on') },
       createElement: () => ({}),
       // The worker's page names its start-up script file by an inert link; the network's page has none.
-      querySelector: (selector: string) => (selector === 'link[rel="start-up-script"]' ? startUpLink : null),
+      querySelector: (selector: string) => (selector === 'link[rel=start-up]' ? startUpLink : null),
       head: {
         append: (link: { rel: string; href: string }) => page.preloads.push(`${link.rel} ${link.href}`),
       },
@@ -120,10 +121,11 @@ describe('the head script', () => {
     ['signed in', '/', { username: '"ravi"' }, 'preload /assets/start-up-a.js'],
     ['a code pending', '/', { logindata: '{"otp":"1"}' }, 'preload /assets/start-up-a.js'],
     ['another address', '/venture', {}, 'preload /assets/start-up-a.js'],
-    ['signed out: the drawn form stays, and shows before the code runs', '/', {}, undefined],
-  ])("on the worker's page, %s: asks for its start-up script at once", (_, pathname, stored, preload) => {
+    // The form shows before the code runs, which is asked for once the page is read; the link goes.
+    ['signed out', '/', {}, 'removed /assets/start-up-a.js'],
+  ])("on the worker's page, %s: the start-up script's link", (_, pathname, stored, link) => {
     const page = runHead(pathname, stored, true, '/assets/start-up-a.js');
-    expect(page.preloads.find((link) => link.startsWith('preload '))).toBe(preload);
+    expect(page.preloads.filter((made) => !made.startsWith('modulepreload '))).toEqual([link]);
   });
 
   it.each([

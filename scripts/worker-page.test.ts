@@ -40,7 +40,7 @@ describe("the worker's page", () => {
     expect(withScriptFile(html, 'assets/start-up-AbCd_123.js')).toBe(
       page('<script defer src="/assets/start-up-AbCd_123.js"></script>').replace(
         '<script>head()',
-        '<link rel="start-up-script" as="script" href="/assets/start-up-AbCd_123.js" />\n    <script>head()',
+        '<link rel="start-up" as="script" href="/assets/start-up-AbCd_123.js" />\n    <script>head()',
       ),
     );
   });

@@ -58,8 +58,10 @@ function headStart(plan: HeadPlan): void {
     }
     // The worker's page loads its start-up code as a file, deferred: where the drawn form goes,
     // the live screen waits on it, so it is asked for now rather than once the page is read.
-    const startUp = document.querySelector<HTMLLinkElement>(`link[rel="${plan.startUpLink}"]`);
-    if (!stays && startUp) startUp.rel = 'preload';
+    // Where the form stays, the link goes, and the page is the network's element for element.
+    const startUp = document.querySelector<HTMLLinkElement>(`link[rel=${plan.startUpLink}]`);
+    if (stays) startUp?.remove();
+    else if (startUp) startUp.rel = 'preload';
   } catch {
     // When in doubt, the drawn form goes.
   }
