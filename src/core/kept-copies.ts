@@ -74,3 +74,24 @@ export async function forgetKeptList(): Promise<void> {
   // Also where no worker answered.
   await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
 }
+
+/**
+ * Posted by the worker to the pages it controls when a fresh venture list
+ * lands after it answered with the kept copy: `{ type: FRESH_LIST, answer }`,
+ * the answer as parsed JSON.
+ */
+export const FRESH_LIST = 'fresh-venture-list';
+
+/** Calls `listener` with each fresh list the worker posts, until the function returned is called. */
+export function onFreshList(listener: (answer: unknown) => void): () => void {
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!workers) return () => {};
+  const onMessage = (event: MessageEvent): void => {
+    const data: unknown = event.data;
+    if (typeof data === 'object' && data !== null && 'type' in data && data.type === FRESH_LIST) {
+      listener((data as { answer?: unknown }).answer);
+    }
+  };
+  workers.addEventListener('message', onMessage);
+  return () => workers.removeEventListener('message', onMessage);
+}
