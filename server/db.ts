@@ -78,8 +78,8 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     throw new DataDirError(`the database in ${dataDir} cannot be opened (${causeOf(error)})`);
   }
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
+    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    useWriteAheadLog(db);
     db.pragma('foreign_keys = ON');
     const check = String(db.pragma('quick_check', { simple: true }));
     if (check !== 'ok') {
@@ -92,6 +92,29 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     throw unusable(dataDir, error);
   }
   return db;
+}
+
+/** How long a statement waits for another server's lock on the file before it fails. */
+const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * SQLite answers a switch to WAL that meets another connection's lock with
+ * SQLITE_BUSY at once, without the busy timeout: two servers starting on one
+ * new file would see one of them fail. So it waits here, as long as the
+ * timeout would.
+ */
+function useWriteAheadLog(db: SqliteDatabase): void {
+  const deadline = Date.now() + BUSY_TIMEOUT_MS;
+  for (;;) {
+    try {
+      db.pragma('journal_mode = WAL');
+      return;
+    } catch (error: unknown) {
+      const busy = error instanceof Database.SqliteError && error.code === 'SQLITE_BUSY';
+      if (!busy || Date.now() >= deadline) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+    }
+  }
 }
 
 /** A database error at start-up as a failure of the data folder; any other error as it is. */

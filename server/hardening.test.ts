@@ -765,11 +765,11 @@ describe('the data folder', () => {
     }
   });
 
-  it('can be set up by two servers starting at once', async () => {
+  it('can be set up by several servers starting at once', async () => {
     const dataDir = freshDir();
     const script = `import { openStore } from './server/store.ts';
       openStore({ dataDir: ${JSON.stringify(dataDir)}, now: ${START}, blockMs: 1, codeTtlMs: 1, leftoverAgeMs: 1 }).close();`;
-    const starts = [0, 1].map(
+    const starts = [0, 1, 2].map(
       () =>
         new Promise<{ code: number | null; output: string }>((done) => {
           const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
@@ -781,6 +781,7 @@ describe('the data folder', () => {
         }),
     );
     expect(await Promise.all(starts)).toEqual([
+      { code: 0, output: '' },
       { code: 0, output: '' },
       { code: 0, output: '' },
     ]);
