@@ -2,7 +2,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import '../core/connection-status';
 import { UNANSWERED_TEXT } from '../core/entry-calls';
-import { connectionBack, json, mount, noAnswer, settle, shadow, takeMessages, text, type } from '../core/testing';
+import {
+  connectionBack,
+  json,
+  mount,
+  noAnswer,
+  settle,
+  shadow,
+  takeMessages,
+  text,
+  type,
+} from '../core/testing';
 import './profile-screen';
 
 afterEach(() => document.body.replaceChildren());

@@ -46,13 +46,20 @@ it.each<[string, { online: boolean; copy: boolean; updating: boolean; awaited: s
     'No connection: ventures as of 09:30',
     false,
   ],
-  ['a read unanswered with no connection', { online: false, copy: false, updating: false, awaited: ['A.'] }, 'No connection', true],
+  [
+    'a read unanswered with no connection',
+    { online: false, copy: false, updating: false, awaited: ['A.'] },
+    'No connection',
+    true,
+  ],
 ])('%s: the line reads %j; tappable: %s', async (_, state, text, tappable) => {
   vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(state.online);
   const taps: string[] = [];
   const takeBack = [
     ...(state.copy ? [showCopy('ventures', at, () => state.updating)] : []),
-    ...state.awaited.map((said) => listed(shownCopies.awaited, { text: said, tryNow: () => taps.push(said) })),
+    ...state.awaited.map((said) =>
+      listed(shownCopies.awaited, { text: said, tryNow: () => taps.push(said) }),
+    ),
   ];
   const shown = await line();
   try {
