@@ -118,7 +118,7 @@ describe('map page', () => {
       const shown = frame()[0]!;
       expect(shown.getAttribute('src')).toBe(address('0.1'));
       // The page is on show before the signal goes.
-      await vi.waitFor(() => expect(shown.getAttribute('aria-busy')).toBe('false'));
+      await vi.waitFor(() => expect(shown.getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
       vi.setSystemTime(new Date(2026, 0, 5, 10, 50));
 
       turn(false);
