@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
 import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
 import { KEPT_AT_HEADER } from '../src/core/kept-list';
+import { UNANSWERED_TEXT } from '../src/core/entry-calls';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
 import { logout, requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';
@@ -259,7 +260,8 @@ test('a list still coming in at LOGOUT is not kept: the next employee, offline, 
   await page.goto('/');
   await expect(page).toHaveURL('/venture');
   await expect(page.locator('app-header .title')).toContainText('Anil');
-  await expect(page.getByRole('status')).toHaveText('');
+  // No kept list to date: the line says only that the list had no answer.
+  await expect(page.getByRole('status')).toHaveText(UNANSWERED_TEXT);
   await expect(names(page)).toHaveCount(0);
   const all = await caches(page);
   expect(all[KEPT_LIST_CACHE] ?? []).toEqual([]);

@@ -1,6 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { json, mount, settle, shadow, takeMessages, text, type } from '../core/testing';
+import '../core/connection-status';
+import { UNANSWERED_TEXT } from '../core/entry-calls';
+import {
+  connectionBack,
+  json,
+  mount,
+  noAnswer,
+  settle,
+  shadow,
+  takeMessages,
+  text,
+  type,
+} from '../core/testing';
 import './profile-screen';
 
 afterEach(() => document.body.replaceChildren());
@@ -240,5 +252,52 @@ describe('change', () => {
     expect(server.bodies(UPDATE)).toEqual([]);
     await press(element);
     expect(server.bodies(UPDATE)).toEqual(['{"bookid":"B77","username":"kiran"}']);
+  });
+});
+
+describe('a server that does not answer', () => {
+  it('the line says so; a tap on it asks again, fills the details and empties the line', async () => {
+    const line = document.createElement('app-connection-status');
+    document.body.append(line);
+    const status = () => line.shadowRoot!.querySelector('[role="status"]')!;
+    const { element, server } = await mount('app-profile-details', {
+      stored: signedIn,
+      before: (server) => server.reply(USERDATA, noAnswer),
+    });
+    await settle(line);
+    expect(status().textContent).toBe(UNANSWERED_TEXT);
+    expect(parts(element).rows()[0]).toEqual(['Name ', '']);
+
+    server.reply(USERDATA, () => json({ emp_name: 'Kiran Rao', bookid: 'K42' }));
+    await userEvent.click(status().querySelector('button')!);
+    await settle(element);
+    await settle(line);
+    expect(server.bodies(USERDATA)).toHaveLength(2);
+    expect(parts(element).rows()[0]).toEqual(['Name ', 'Kiran Rao']);
+    expect(parts(element).input.value).toBe('K42');
+    expect(status().textContent).toBe('');
+  });
+
+  it('a change with no answer is never sent again: not on a return, not on a tap', async () => {
+    const line = document.createElement('app-connection-status');
+    document.body.append(line);
+    const { element, server, messages } = await mount('app-profile-details', {
+      stored: signedIn,
+      before: (server) => [1, 2].forEach(() => server.reply(USERDATA, noAnswer)),
+    });
+    server.reply(UPDATE, noAnswer);
+    type(parts(element).input, 'K42');
+    await press(element);
+    expect(server.bodies(UPDATE)).toEqual(['{"bookid":"K42","username":"kiran"}']);
+
+    connectionBack();
+    await settle(element);
+    await settle(line);
+    line.shadowRoot!.querySelector('button')!.click();
+    await settle(element);
+    // The read went out again on each; the change did not.
+    expect(server.bodies(USERDATA)).toHaveLength(3);
+    expect(server.bodies(UPDATE)).toHaveLength(1);
+    expect(takeMessages(messages)).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 import { LitElement } from 'lit';
 import { OPERATIONS } from '../../protocol/operations';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ApiClient } from './api-client';
-import { EntryCalls } from './entry-calls';
+import { EntryCalls, UNANSWERED_TEXT, type After } from './entry-calls';
 import { KEPT_AT_HEADER } from './kept-list';
+import { shownCopies } from './shown-copies';
 import { connectionBack, FakeServer, json, mount, noAnswer, settle } from './testing';
 
 const USERDATA = OPERATIONS.userdata.path;
@@ -38,13 +39,67 @@ declare global {
   }
 }
 
-afterEach(() => document.body.replaceChildren());
+/** The pauses the calls asked for, each fired by the test rather than by time. */
+class ManualClock {
+  readonly asked: number[] = [];
+  private pending: Array<{ then: () => void; cancelled: boolean }> = [];
+  readonly after: After = (ms, then) => {
+    this.asked.push(ms);
+    const timer = { then, cancelled: false };
+    this.pending.push(timer);
+    return () => void (timer.cancelled = true);
+  };
+  /** The pauses still to run out. */
+  get waiting(): number {
+    return this.pending.filter((timer) => !timer.cancelled).length;
+  }
+  /** Every pause asked for so far runs out. */
+  fire(): void {
+    const due = this.pending;
+    this.pending = [];
+    for (const timer of due) if (!timer.cancelled) timer.then();
+  }
+}
 
-type Outcome = 'answer' | 'no answer' | 'status 500' | 'kept';
+let clock = new ManualClock();
+
+/** A screen that makes one read on entry, with its pauses on the test's clock. */
+class OneRead extends LitElement {
+  auth!: ApiClient;
+  readonly outcomes: string[] = [];
+  readonly entryCalls = new EntryCalls(this, (ms, then) => clock.after(ms, then));
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.entryCalls.make(
+      () => this.auth.imgdata(),
+      (answer) => this.outcomes.push(JSON.stringify(answer)),
+      () => this.outcomes.push('failed'),
+    );
+  }
+}
+customElements.define('t-one-read', OneRead);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    't-one-read': OneRead;
+  }
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+  clock = new ManualClock();
+  vi.restoreAllMocks();
+});
+
+type Outcome = 'answer' | 'no answer' | 'status 500' | 'kept' | 'time limit';
 
 function script(server: FakeServer, path: string, outcomes: readonly Outcome[]): void {
   for (const outcome of outcomes) {
     if (outcome === 'no answer') server.reply(path, noAnswer);
+    // As the client's time limit ends a call: its request is aborted.
+    else if (outcome === 'time limit')
+      server.reply(path, () => Promise.reject(new DOMException('The operation was aborted.', 'AbortError')));
     else if (outcome === 'status 500') server.reply(path, () => json({}, 500));
     else if (outcome === 'kept')
       server.reply(path, () => new Response('[1]', { headers: { [KEPT_AT_HEADER]: '1700000000000' } }));
@@ -162,5 +217,81 @@ describe('entry calls', () => {
     connectionBack();
     await settle();
     expect(sent()).toEqual(['userdata', 'imgdata']);
+  });
+});
+
+describe('a read with no answer, while the screen is on show', () => {
+  const awaited = () => shownCopies.awaited.map((item) => item.text);
+
+  async function enterOne(outcomes: readonly Outcome[]) {
+    const fixture = await mount('t-one-read', { before: (server) => script(server, IMGDATA, outcomes) });
+    const sent = () => fixture.server.requests.length;
+    return { ...fixture, sent };
+  }
+
+  it.each<[string, Outcome]>([
+    ['no connection', 'no answer'],
+    ['its time limit', 'time limit'],
+    ["only the worker's kept copy", 'kept'],
+  ])('after %s, goes out again by itself, each pause longer, at most a minute apart', async (_, miss) => {
+    const { element, sent } = await enterOne([miss, miss, miss, miss, miss, 'answer']);
+    expect(awaited()).toEqual([UNANSWERED_TEXT]);
+    for (let tries = 2; tries <= 6; tries++) {
+      expect(sent()).toBe(tries - 1);
+      clock.fire();
+      await settle();
+      expect(sent()).toBe(tries);
+    }
+    expect(clock.asked).toEqual([10_000, 20_000, 40_000, 60_000, 60_000]);
+    // Answered: nothing more is asked for, and the line has nothing left to say.
+    expect(clock.waiting).toBe(0);
+    expect(awaited()).toEqual([]);
+    expect(element.outcomes.at(-1)).toBe('[1]');
+  });
+
+  it('a failing answer is an answer: not made again, and nothing said', async () => {
+    const { sent } = await enterOne(['status 500']);
+    expect(clock.asked).toEqual([]);
+    expect(awaited()).toEqual([]);
+    connectionBack();
+    await settle();
+    expect(sent()).toBe(1);
+  });
+
+  it('made at once when the connection returns, the pause to come cancelled, and the pauses go on growing', async () => {
+    const { sent } = await enterOne(['no answer', 'no answer', 'answer']);
+    connectionBack();
+    await settle();
+    expect(sent()).toBe(2);
+    expect(clock.asked).toEqual([10_000, 20_000]);
+    // The first pause, cancelled by the return, sends nothing when it would have run out.
+    clock.fire();
+    await settle();
+    expect(sent()).toBe(3);
+    expect(clock.waiting).toBe(0);
+  });
+
+  it('a pause that runs out with no connection reported sends nothing; the return does', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const { sent } = await enterOne(['no answer', 'answer']);
+    clock.fire();
+    await settle();
+    expect(sent()).toBe(1);
+    online.mockReturnValue(true);
+    connectionBack();
+    await settle();
+    expect(sent()).toBe(2);
+    expect(awaited()).toEqual([]);
+  });
+
+  it('a screen left stops its tries and takes back what the line says', async () => {
+    const { element, sent } = await enterOne(['no answer', 'answer']);
+    expect(clock.waiting).toBe(1);
+    element.remove();
+    expect(clock.waiting).toBe(0);
+    expect(awaited()).toEqual([]);
+    connectionBack();
+    await settle();
+    expect(sent()).toBe(1);
   });
 });

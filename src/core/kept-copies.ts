@@ -2,7 +2,7 @@
 // rather than with the first screen's code: the sign-in screens show none.
 import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from './kept-caches';
 import { keptAnswers } from './kept-list';
-import { shownCopies, type ShownCopy } from './shown-copies';
+import { listed, shownCopies, type ShownCopy } from './shown-copies';
 
 /** The answer is the worker's kept copy: the network could not answer, and a fresh one is worth asking for. */
 export function isKept(answer: unknown): boolean {
@@ -30,19 +30,15 @@ export function asOf(at: Date, now: Date = new Date()): string {
 
 /**
  * Says that `what` on show is as of `at`, until the function returned takes
- * it back: when the screen has a fresh answer or is left.
+ * it back: when the screen has a fresh answer or is left. While `updating`
+ * holds, a fresh answer is on its way (the screen tells the line when that
+ * changes).
  */
-export function showCopy(what: string, at: Date): () => void {
-  const copy: ShownCopy = { text: () => `No connection: ${what} as of ${asOf(at)}` };
-  const { copies } = shownCopies;
-  copies.push(copy);
-  shownCopies.listener?.();
-  return () => {
-    const index = copies.indexOf(copy);
-    if (index < 0) return;
-    copies.splice(index, 1);
-    shownCopies.listener?.();
+export function showCopy(what: string, at: Date, updating: () => boolean = () => false): () => void {
+  const copy: ShownCopy = {
+    text: () => `${updating() && navigator.onLine ? 'Updating' : 'No connection'}: ${what} as of ${asOf(at)}`,
   };
+  return listed(shownCopies.copies, copy);
 }
 
 /** Asks the worker to forget what it kept; it answers with the same message once it has. */

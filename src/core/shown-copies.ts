@@ -4,20 +4,52 @@ export interface ShownCopy {
   readonly text: () => string;
 }
 
+/** Something a screen on show is still waiting for, which a tap on the status line asks for at once. */
+export interface Awaited {
+  /** What the line says of it where no copy is on show. */
+  readonly text: string;
+  readonly tryNow: () => void;
+}
+
 /**
- * The copies the screens on show say they show, for the status line; the
- * latest added is the one the line names.
+ * The copies the screens on show say they show, and what they still wait
+ * for, for the status line; the latest copy added is the one the line names.
+ * `listener` is the line's, told of every change.
  */
-export const shownCopies: { readonly copies: ShownCopy[]; listener: (() => void) | null } = {
+export const shownCopies: {
+  readonly copies: ShownCopy[];
+  readonly awaited: Awaited[];
+  listener: (() => void) | null;
+} = {
   copies: [],
+  awaited: [],
   listener: null,
 };
 
 /** The copy the line names, if any. */
 export const latestCopy = (): ShownCopy | null => shownCopies.copies.at(-1) ?? null;
 
-/** The status line's text: a copy on show with its age, else whether the browser reports a connection. */
-export function statusText(copy: ShownCopy | null, online: boolean): string {
+/** Tells the line that what it says may have changed. */
+export const lineChanged = (): void => shownCopies.listener?.();
+
+/** Adds `item` to `list` until the function returned takes it back. */
+export function listed<T>(list: T[], item: T): () => void {
+  list.push(item);
+  lineChanged();
+  return () => {
+    const index = list.indexOf(item);
+    if (index < 0) return;
+    list.splice(index, 1);
+    lineChanged();
+  };
+}
+
+/**
+ * The status line's text: a copy on show with its age; else, with no
+ * connection reported, so; else the first thing still awaited.
+ */
+export function statusText(copy: ShownCopy | null, online: boolean, awaited: readonly Awaited[]): string {
   if (copy) return copy.text();
-  return online ? '' : 'No connection';
+  if (!online) return 'No connection';
+  return awaited[0]?.text ?? '';
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { KEPT_AT_HEADER } from '../core/kept-list';
-import { latestCopy } from '../core/shown-copies';
+import { latestCopy, shownCopies } from '../core/shown-copies';
 import { connectionBack, json, mount, settle, shadow, text } from '../core/testing';
 import type { Venture } from '../core/records';
 import './post-list-screen';
@@ -80,6 +80,28 @@ describe('the status line', () => {
     expect(latestCopy()?.text()).toBe('No connection: ventures as of 09:30');
     again.element.remove();
     expect(latestCopy()).toBeNull();
+  });
+
+  it('while the kept list is asked for again it is updating; kept again, it has no connection; fresh, nothing', async () => {
+    const at = new Date();
+    at.setHours(9, 30, 0, 0);
+    const kept = () =>
+      new Response(JSON.stringify(ventures), { headers: { [KEPT_AT_HEADER]: String(at.getTime()) } });
+    const { element, server } = await list(kept);
+    const tryNow = () => shownCopies.awaited.forEach((item) => item.tryNow());
+    for (const [reply, after] of [
+      [kept(), 'No connection: ventures as of 09:30'],
+      [json(ventures), null],
+    ] as const) {
+      const release = server.hold('/api/index.php/api/getprojects');
+      tryNow();
+      await settle(element);
+      expect(latestCopy()?.text()).toBe('Updating: ventures as of 09:30');
+      release(reply);
+      await settle(element);
+      expect(latestCopy()?.text() ?? null).toBe(after);
+    }
+    expect(shownCopies.awaited).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing } from 'lit';
 import type { Answer, ApiClient } from '../core/api-client';
-import { EntryCalls } from '../core/entry-calls';
+import { EntryCalls, type EntryCallHandle } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import { keptWhen, showCopy } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
@@ -31,12 +31,13 @@ export class VentureListScreen extends LitElement {
   /** The sheet is made at its first opening, and kept from then on. */
   private sheetMade = false;
   private readonly entryCalls = new EntryCalls(this);
+  private listCall: EntryCallHandle | null = null;
   /** Takes back what the status line says of the list on show. */
   private withdraw: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
-    this.entryCalls.make(
+    this.listCall = this.entryCalls.make(
       () => this.auth.imgdata(),
       (answer) => this.onVentures(answer),
     );
@@ -52,7 +53,9 @@ export class VentureListScreen extends LitElement {
     this.imagedata = Array.isArray(answer) ? answer : null;
     this.withdraw?.();
     const kept = keptWhen(answer);
-    this.withdraw = kept && this.isConnected ? showCopy('ventures', kept) : null;
+    // Made again, the list is on its way: the line says it is updating.
+    this.withdraw =
+      kept && this.isConnected ? showCopy('ventures', kept, () => this.listCall?.underWay ?? false) : null;
   }
 
   openBottomSheet(venture: Venture): void {

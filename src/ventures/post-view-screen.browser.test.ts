@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keptList } from '../core/kept-list';
-import { latestCopy, statusText } from '../core/shown-copies';
+import { latestCopy, shownCopies, statusText } from '../core/shown-copies';
 import { mount, settle, shadow, type MountOptions } from '../core/testing';
 import './post-view-screen';
 
@@ -97,7 +97,7 @@ describe('map page', () => {
 
   describe('with no connection', () => {
     const address = (num: string) => `http://server.test/ventures/greenpark/map.php?userid=abc&?num=${num}`;
-    const line = () => statusText(latestCopy(), navigator.onLine);
+    const line = () => statusText(latestCopy(), navigator.onLine, shownCopies.awaited);
 
     function connection() {
       const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(true);
@@ -117,6 +117,8 @@ describe('map page', () => {
       const frame = () => root().querySelectorAll('iframe');
       const shown = frame()[0]!;
       expect(shown.getAttribute('src')).toBe(address('0.1'));
+      // The page is on show before the signal goes.
+      await vi.waitFor(() => expect(shown.getAttribute('aria-busy')).toBe('false'), { timeout: 10_000 });
       vi.setSystemTime(new Date(2026, 0, 5, 10, 50));
 
       turn(false);

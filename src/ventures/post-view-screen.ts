@@ -1,6 +1,6 @@
 import { LitElement, css, html, nothing, type PropertyValues } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import type { ApiClient } from '../core/api-client';
+import { CALL_LIMITS, type ApiClient } from '../core/api-client';
 import { serverBase } from '../core/config';
 import { shown } from '../core/json';
 import type { MessageQueue } from '../core/message-dialog';
@@ -10,6 +10,7 @@ import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { showCopy } from '../core/kept-copies';
+import { listed, shownCopies } from '../core/shown-copies';
 import { controls } from '../core/theme';
 import { mapAddress } from './map-address';
 import { mapSandbox, safe } from './safe';
@@ -24,6 +25,7 @@ export class PlotMapScreen extends LitElement {
     mortgage: { state: true },
     url: { state: true },
     framed: { state: true },
+    loading: { state: true },
   };
 
   auth!: ApiClient;
@@ -50,12 +52,18 @@ export class PlotMapScreen extends LitElement {
    * place holds a message instead. With no connection the page on show stays.
    */
   private framed: { address: string; sandbox: string } | null = null;
+  /** The frame's page has not loaded yet. */
+  private loading = false;
   /** When the page on show was loaded. */
   private loadedAt = new Date();
   private unsubscribe: (() => void) | null = null;
   /** Take back what the status line says of this screen: the counts' list, the map page. */
   private withdrawList: (() => void) | null = null;
   private withdrawMap: (() => void) | null = null;
+  /** Runs out when the page handed to the frame has not loaded within a call's limit. */
+  private loadTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Takes back what the status line says of a page that has not loaded. */
+  private withdrawLate: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -76,9 +84,11 @@ export class PlotMapScreen extends LitElement {
     clearInterval(this.polling);
     this.unsubscribe?.();
     this.unsubscribe = null;
+    clearTimeout(this.loadTimer);
     this.withdrawList?.();
     this.withdrawMap?.();
-    this.withdrawList = this.withdrawMap = null;
+    this.withdrawLate?.();
+    this.withdrawList = this.withdrawMap = this.withdrawLate = null;
   }
 
   /** The page on show stays, dated; a reload would only bring the browser's error page. */
@@ -90,10 +100,14 @@ export class PlotMapScreen extends LitElement {
   private readonly onOnline = (): void => {
     this.withdrawMap?.();
     this.withdrawMap = null;
+    this.reloadNow();
+  };
+
+  private reloadNow(): void {
     this.reloadDue = true;
     this.refresh();
     this.requestUpdate();
-  };
+  }
 
   /** The frame is to be handed the address even if it came out the same. */
   private reloadDue = false;
@@ -133,11 +147,36 @@ export class PlotMapScreen extends LitElement {
         sandbox: mapSandbox(this.frameAddress, window.location.origin),
       };
       this.loadedAt = new Date();
+      this.loading = true;
+      this.awaitLoad();
     }
   }
 
+  /** The line says so when the page handed to the frame has not loaded within a call's limit. */
+  private awaitLoad(): void {
+    clearTimeout(this.loadTimer);
+    this.loadTimer = setTimeout(() => {
+      this.withdrawLate ??= listed(shownCopies.awaited, {
+        text: 'The map has not loaded. Trying again…',
+        tryNow: () => this.reloadNow(),
+      });
+    }, CALL_LIMITS.callMs);
+  }
+
   private readonly onFrameLoad = (): void => {
-    if (navigator.onLine) this.loadedAt = new Date();
+    this.loading = false;
+    clearTimeout(this.loadTimer);
+    this.withdrawLate?.();
+    this.withdrawLate = null;
+    if (navigator.onLine) {
+      this.loadedAt = new Date();
+      return;
+    }
+    // Loaded as the signal went: the frame holds the browser's error page. The app's own message
+    // stands in its place until the connection is back.
+    this.withdrawMap?.();
+    this.withdrawMap = null;
+    this.framed = null;
   };
 
   private frame() {
@@ -154,6 +193,7 @@ export class PlotMapScreen extends LitElement {
       framed.address,
       html`<iframe
         title="Plot map"
+        aria-busy=${this.loading ? 'true' : 'false'}
         sandbox=${framed.sandbox}
         src=${framed.address || nothing}
         @load=${this.onFrameLoad}
