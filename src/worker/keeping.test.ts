@@ -62,7 +62,8 @@ class Caches {
   /** The bytes all entries of `name` hold. */
   async bytes(name: string): Promise<number> {
     let total = 0;
-    for (const response of this.stores.get(name)?.values() ?? []) total += (await response.clone().blob()).size;
+    for (const response of this.stores.get(name)?.values() ?? [])
+      total += (await response.clone().blob()).size;
     return total;
   }
 }
@@ -103,7 +104,8 @@ type Answer = (signal: AbortSignal) => Promise<Response>;
 class ListServer {
   readonly queue: Answer[] = [];
   fallback: Answer = async () => listAnswer([]);
-  readonly fetch = (request: Request): Promise<Response> => (this.queue.shift() ?? this.fallback)(request.signal);
+  readonly fetch = (request: Request): Promise<Response> =>
+    (this.queue.shift() ?? this.fallback)(request.signal);
 }
 
 /**
@@ -161,7 +163,9 @@ beforeEach(() => {
   vi.stubGlobal('FetchEvent', class extends TestEvent {});
   vi.stubGlobal('fetch', (input: RequestInfo | URL, init?: RequestInit) => {
     const request = new Request(input, init);
-    return request.url === LIST_URL ? server.fetch(request) : network.fetch(request, { signal: request.signal });
+    return request.url === LIST_URL
+      ? server.fetch(request)
+      : network.fetch(request, { signal: request.signal });
   });
 });
 
@@ -488,7 +492,8 @@ describe("the kept pictures' size", () => {
     ['fetched by the worker in the list’s order', false],
     ['asked by the page from the bottom of the list up', true],
   ])('keeps those the list names first within the bound in all, when %s', async (_, byPage) => {
-    network.answer = async () => (byPage ? Promise.reject(new TypeError('offline')) : image(bytes(MAX_PICTURE_BYTES)));
+    network.answer = async () =>
+      byPage ? Promise.reject(new TypeError('offline')) : image(bytes(MAX_PICTURE_BYTES));
     const keeper = keeping();
     await answered(keeper, listAnswer(list));
     await settled();

@@ -335,7 +335,8 @@ export class Keeping {
     await inTurns(named, this.settings.parallel, async ({ url }) => {
       // The page's own request for it, or an earlier list's keeping, keeps it if it can.
       await this.fetching.get(url);
-      if (generation !== this.generation || !this.named?.has(url) || (await this.heldSizes()).has(url)) return;
+      if (generation !== this.generation || !this.named?.has(url) || (await this.heldSizes()).has(url))
+        return;
       const fetched = deferred();
       this.fetching.set(url, fetched.promise);
       try {
