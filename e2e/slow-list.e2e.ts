@@ -86,7 +86,9 @@ async function slowNetwork(target: string) {
         answer.on('end', async () => {
           const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Venture[];
           const text = Buffer.from(JSON.stringify(late.change(list)));
-          const { 'content-length': _, ...rest } = answer.headers;
+          // Sent in parts, so of no length known ahead.
+          const rest = { ...answer.headers };
+          delete rest['content-length'];
           let sent = 0;
           let trickle: NodeJS.Timeout | undefined;
           if (late.hold === 'body') {
