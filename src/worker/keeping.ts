@@ -175,6 +175,8 @@ export class Keeping {
   private sizes: Map<string, number> | null = null;
   /** Pictures kept one after the other, so that the bound on their sum holds. */
   private admitting: Promise<unknown> = Promise.resolve();
+  /** The kept lists' fetches of their pictures, one list after the other. */
+  private pictureFetches: Promise<void> = Promise.resolve();
   /** The pictures being fetched, by the page through the pictures' route or by a keeping, until done. */
   private readonly fetching = new Map<string, Promise<void>>();
 
@@ -251,7 +253,10 @@ export class Keeping {
         await this.dropUnnamed();
         list.written?.resolve();
         if (await list.answeredKept?.promise) await this.scope.tell({ type: FRESH_LIST, answer: ventures });
-        await this.fetchPictures(named, generation);
+        // One list's pictures at a time, so that the parallel bound holds across lists too.
+        const fetched = this.pictureFetches.then(() => this.fetchPictures(named, generation));
+        this.pictureFetches = fetched.catch(() => undefined);
+        await fetched;
       } finally {
         list.written?.resolve();
       }
