@@ -10,5 +10,5 @@ export const KEPT_LIST_CACHE = 'kept-venture-list';
 /** The cache that holds the pictures the kept list names, and nothing else. */
 export const KEPT_PICTURES_CACHE = 'kept-venture-pictures';
 
-/** How long the list may take on a weak signal before the kept one is shown instead. */
+/** How long the list may take on a weak signal, its body whole, before the kept one is shown instead. */
 export const LIST_TIMEOUT_SECONDS = 4;

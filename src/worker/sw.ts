@@ -3,13 +3,12 @@
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import type { PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
 import { WORKER_PAGE } from '../../protocol/built-files';
 import { LIST_OPERATION } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
 import { FORGET_KEPT_LIST } from '../core/kept-copies';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE, LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
+import { LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
 import { serverBaseOf } from '../core/server-base';
 import { Keeping } from './keeping';
 
@@ -32,34 +31,29 @@ registerRoute(
 
 const listUrl = serverBaseOf(self.location.origin) + LIST_OPERATION.path;
 const keeping = new Keeping(
-  { caches: self.caches, fetch: (input, init) => self.fetch(input, init) },
-  { listUrl, base: self.location.href, pictureTimeoutMs: 10_000, parallel: 4 },
+  {
+    caches: self.caches,
+    fetch: (input, init) => self.fetch(input, init),
+    tell: async (message) => {
+      for (const page of await self.clients.matchAll({ type: 'window' })) page.postMessage(message);
+    },
+  },
+  {
+    listUrl,
+    base: self.location.href,
+    listTimeoutSeconds: LIST_TIMEOUT_SECONDS,
+    listLimitMs: CALL_LIMITS.callMs,
+    pictureTimeoutMs: 10_000,
+    parallel: 4,
+  },
 );
 
-registerRoute(
-  ({ url }) => url.href === listUrl,
-  new NetworkFirst({
-    cacheName: KEPT_LIST_CACHE,
-    networkTimeoutSeconds: LIST_TIMEOUT_SECONDS,
-    plugins: [
-      {
-        // The kept copy is shown after a few seconds, but the request would stay open for good on
-        // a network that answers nothing: it ends when the page's own call would, or gives up.
-        requestWillFetch: async ({ request }) =>
-          new Request(request, {
-            signal: AbortSignal.any([request.signal, AbortSignal.timeout(CALL_LIMITS.callMs)]),
-          }),
-      },
-      keeping.listPlugin,
-    ],
-  }),
-  LIST_OPERATION.method,
-);
+registerRoute(({ url }) => url.href === listUrl, keeping.listStrategy(), LIST_OPERATION.method);
 
 // The app's own pictures are the precache's; this sees the rest, and keeps what the list names.
 registerRoute(
   ({ request, url }) => request.destination === 'image' && mayBePicture(url.pathname + url.search),
-  new StaleWhileRevalidate({ cacheName: KEPT_PICTURES_CACHE, plugins: [keeping.picturePlugin] }),
+  keeping.pictureStrategy(),
 );
 
 self.addEventListener('message', (event) => {
