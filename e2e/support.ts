@@ -4,8 +4,8 @@ import type { VentureField } from '../protocol/records';
 import type { LoginRecord } from '../src/core/records';
 import { storeSession } from '../test-support/session.ts';
 
-/** The glob that `page.route` matches an operation's requests by. */
-export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}`;
+/** The glob that `page.route` matches an operation's requests by, a write's idempotency key in the query too. */
+export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}{,?*}`;
 
 export const LOGIN = requestsOf('logindata');
 
