@@ -44,21 +44,22 @@ export function fingerprint(operation: KeyedWrite, sent: unknown): string {
  */
 const isJudged = (status: number): boolean => status < 500 && ![400, 413, 415, 429].includes(status);
 
-/** Sends the kept answer again; refuses, changing nothing, a key that came with another request. */
+/**
+ * Makes the reply the kept answer again, its JSON text for the handler to return, so that the
+ * route's own cleanup ends before it is sent; refuses, changing nothing, a key that came with
+ * another request.
+ */
 export function giveAgain(
   reply: FastifyReply,
   kept: KeptAnswer,
   operation: KeyedWrite,
   print: string,
-): FastifyReply {
+): string {
   if (kept.operation !== operation || kept.fingerprint !== print) {
     throw new HttpError(422, 'this idempotency key came with another request');
   }
-  return reply
-    .code(kept.status)
-    .header('content-type', 'application/json; charset=utf-8')
-    .header(REPLAYED_HEADER, 'true')
-    .send(kept.answer);
+  reply.code(kept.status).type('application/json; charset=utf-8').header(REPLAYED_HEADER, 'true');
+  return kept.answer;
 }
 
 /** The keyed request of a known employee, whose answer is kept. */
@@ -113,7 +114,7 @@ export async function once<T>(
   request: FastifyRequest,
   reply: FastifyReply,
   run: () => T | Promise<T>,
-): Promise<T | FastifyReply> {
+): Promise<T | string> {
   const key = idempotencyKey(request);
   const body = request.body as { username?: unknown };
   const employee =
