@@ -1,6 +1,6 @@
 // Writes that land once: a request sent again with the idempotency key of one
 // already answered gets that answer, and the write is not applied again.
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   IDEMPOTENCY_HEADER,
@@ -30,9 +30,12 @@ export function idempotencyKey(request: FastifyRequest): string | undefined {
   return key;
 }
 
-/** What a request sent, as a digest that tells another request apart. */
-export function fingerprint(operation: KeyedWrite, sent: unknown): string {
-  return createHash('sha256')
+/**
+ * What a request sent, as a digest that tells another request apart. Keyed by the
+ * idempotency key, so that no table of common passwords reads a kept sign-in back.
+ */
+export function fingerprint(key: string, operation: KeyedWrite, sent: unknown): string {
+  return createHmac('sha256', key)
     .update(JSON.stringify([operation, sent]))
     .digest('base64url');
 }
@@ -122,7 +125,7 @@ export async function once<T>(
       ? context.store.employeeRecord(body.username)
       : undefined;
   if (key === undefined || employee === undefined) return run();
-  const keyed: Keyed = { employeeId: employee.id, key, operation, print: fingerprint(operation, body) };
+  const keyed: Keyed = { employeeId: employee.id, key, operation, print: fingerprint(key, operation, body) };
   const kept = keptFor(context, employee.id, key);
   if (kept !== undefined) return giveAgain(reply, kept, operation, keyed.print);
   let answer: T;

@@ -252,8 +252,8 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
   const accept = async (upload: Upload) => {
     const { request, reply, key, inFlight } = upload;
     const form = await readForm(upload);
-    const print = fingerprint(ROUTE, form.sent);
-    if (form.kept !== undefined) return giveAgain(reply, form.kept, ROUTE, print);
+    const print = key === undefined ? undefined : fingerprint(key, ROUTE, form.sent);
+    if (form.kept !== undefined && print !== undefined) return giveAgain(reply, form.kept, ROUTE, print);
     const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
       (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
     );
@@ -266,7 +266,9 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
     if (employee === undefined) throw new HttpError(404, 'no such employee');
     // Only an accepted upload's answer is kept: a refusal is judged again, and nothing was stored.
     const keyed: Keyed | undefined =
-      key === undefined ? undefined : { employeeId: employee.id, key, operation: ROUTE, print };
+      key === undefined || print === undefined
+        ? undefined
+        : { employeeId: employee.id, key, operation: ROUTE, print };
     const answered = (answer: UploadAnswer) => {
       const given = accepted(answer);
       if (keyed !== undefined) keep(context, keyed, { status: 200, answer: given });
