@@ -54,7 +54,7 @@ interface InFlight {
   /** The upload grant this request has taken, until it is spent. */
   claim: { employeeId: number; grantedAt: number } | undefined;
   /** The idempotency key this request holds while it runs, and the call that lets it go. */
-  holding: { id: string; release: () => void } | undefined;
+  holding: { id: string; done: Promise<void>; release: () => void } | undefined;
 }
 
 async function removeQuietly(files: string[]): Promise<void> {
@@ -150,8 +150,9 @@ async function checkEmployee(upload: Upload, username: string, form: Form): Prom
     form.kept = keptFor(context, employee.id, key);
     if (form.kept !== undefined) return employee;
     let release!: () => void;
-    underWay.set(id, new Promise<void>((resolve) => (release = resolve)));
-    inFlight.holding = { id, release };
+    const done = new Promise<void>((resolve) => (release = resolve));
+    underWay.set(id, done);
+    inFlight.holding = { id, done, release };
   }
   context.signIn.checkEmployee(ROUTE, employee?.id, request.ip, reply);
   if (employee === undefined) {
@@ -324,9 +325,10 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       }
       // Whatever was not renamed to a stored name is a temporary of this request.
       await removeQuietly(inFlight.written);
-      if (inFlight.holding !== undefined) {
-        underWay.delete(inFlight.holding.id);
-        inFlight.holding.release();
+      const { holding } = inFlight;
+      if (holding !== undefined) {
+        if (underWay.get(holding.id) === holding.done) underWay.delete(holding.id);
+        holding.release();
       }
     }
   };
