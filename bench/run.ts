@@ -8,6 +8,7 @@ import * as serverLoad from './server-load.ts';
 import * as size from './size.ts';
 import * as soak from './soak.ts';
 import * as startup from './startup.ts';
+import * as writeRoundTrips from './write-round-trips.ts';
 import { printTable } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { parseOptions } from './support/options.ts';
@@ -28,6 +29,7 @@ const BENCHES: Bench[] = [
   { title: 'soak', run: soak.run },
   { title: 'server load', run: serverLoad.run },
   { title: 'morning', run: morning.run },
+  { title: 'write round trips', run: writeRoundTrips.run },
 ];
 
 async function main(): Promise<void> {

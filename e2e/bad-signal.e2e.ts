@@ -130,7 +130,7 @@ test('a network that answers nothing, then answers, and the phone reports the co
     expect(
       network.seen
         .slice(unanswered)
-        .filter((path) => operations.has(path))
+        .filter((path) => operations.has(path.split('?')[0]!))
         .sort(),
     ).toEqual([OPERATIONS.imgdata.path, OPERATIONS.userdata.path].sort());
   } finally {

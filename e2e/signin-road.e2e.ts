@@ -1,19 +1,9 @@
 import type { Page, Route } from '@playwright/test';
 import { expect, expectAccessible, test } from './fixtures';
-import { requestsOf, signIn, stored } from './support';
+import { enterCode, pickDocuments, requestsOf, signIn, stored, storedCode } from './support';
 
 const UPDATEPAN = requestsOf('updatepan');
 const UPLOAD = requestsOf('uploaddata');
-
-async function storedCode(page: Page): Promise<string> {
-  const record = JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown };
-  return String(record.otp);
-}
-
-async function enterCode(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Enter OTP').fill(code);
-  await page.getByRole('button', { name: 'Submit' }).click();
-}
 
 /** Holds every matching request until `release` is called, then answers it with `answer`. */
 async function holdBack(page: Page, url: string, answer: (route: Route) => Promise<void>) {
@@ -34,21 +24,6 @@ async function deliver(page: Page, release: () => void): Promise<void> {
   await finished;
   for (let turn = 0; turn < 3; turn++)
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
-}
-
-async function pickDocuments(page: Page): Promise<void> {
-  for (const [button, file] of [
-    ['Aadharcard', 'src/public/assets/logo-main.png'],
-    ['Pancard', 'src/public/assets/logo.png'],
-    ['Profile Photo', 'src/public/assets/user.png'],
-  ] as const) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: button }).click();
-    const picker = await chooser;
-    expect(picker.isMultiple()).toBe(false);
-    await picker.setFiles(file);
-    await expect(page.getByRole('button', { name: `${button} chosen` })).toBeVisible();
-  }
 }
 
 test('documents on file: a wrong code, then the right one, leads to the ventures', async ({ page }) => {

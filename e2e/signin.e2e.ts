@@ -71,7 +71,7 @@ test.describe('the sign-in form before the app has taken over', () => {
       const release = await holdTheAppScript(page, edit);
       const logins: Array<string | null> = [];
       page.on('request', (request) => {
-        if (request.url().endsWith(OPERATIONS.logindata.path)) logins.push(request.postData());
+        if (new URL(request.url()).pathname === OPERATIONS.logindata.path) logins.push(request.postData());
       });
       await page.goto('/', { waitUntil: 'commit' });
       await page.getByLabel('Username').fill('korivel-ravi');

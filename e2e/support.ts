@@ -4,8 +4,8 @@ import type { VentureField } from '../protocol/records';
 import type { LoginRecord } from '../src/core/records';
 import { storeSession } from '../test-support/session.ts';
 
-/** The glob that `page.route` matches an operation's requests by. */
-export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}`;
+/** The glob that `page.route` matches an operation's requests by, a write's idempotency key in the query too. */
+export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[operation].path}{,?*}`;
 
 export const LOGIN = requestsOf('logindata');
 
@@ -17,6 +17,33 @@ export async function signIn(page: Page, username: string, password: string): Pr
   await field.fill(`korivel-${username}`);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The one-time code of the stored record. */
+export async function storedCode(page: Page): Promise<string> {
+  const record = JSON.parse((await stored(page, 'logindata'))!) as { otp: unknown };
+  return String(record.otp);
+}
+
+export async function enterCode(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Enter OTP').fill(code);
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+/** Picks the three documents of the upload screen, one file each, as a person would. */
+export async function pickDocuments(page: Page): Promise<void> {
+  for (const [button, file] of [
+    ['Aadharcard', 'src/public/assets/logo-main.png'],
+    ['Pancard', 'src/public/assets/logo.png'],
+    ['Profile Photo', 'src/public/assets/user.png'],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: button }).click();
+    const picker = await chooser;
+    expect(picker.isMultiple()).toBe(false);
+    await picker.setFiles(file);
+    await expect(page.getByRole('button', { name: `${button} chosen` })).toBeVisible();
+  }
 }
 
 /** LOGOUT from the side menu, through to the sign-in form of the page that it loads again. */

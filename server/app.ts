@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import type { Limits, RouteContext } from './context';
-import { isDiskFull } from './http';
+import { errorAnswer, isDiskFull } from './http';
 import { BlockLimits, SignInLimits } from './limits';
 import { ownAddresses } from './origins';
 import type { Listening } from './origins';
@@ -65,6 +65,12 @@ export const DEFAULT_LIMITS: ServerLimits = {
   employeeGuessesPerMinute: 40,
 };
 
+/**
+ * How long a write's answer is given again: the browser sends a cut-off request again at
+ * once, and a second press comes within the app's time limits (two minutes for an upload).
+ */
+const REPEAT_WINDOW_MS = 5 * 60_000;
+
 const JSON_BODY_LIMIT = 16 * 1024;
 // Headers come first and are small; a client that cannot send them in this time is stalling.
 const HEADERS_TIMEOUT_MS = 10_000;
@@ -77,6 +83,8 @@ function routeContext(options: ServerOptions, settings: ServerLimits): RouteCont
     uploadBytes: Math.floor(settings.uploadMb * 1024 * 1024),
     blockMs: settings.blockHours * 3_600_000,
     codeTtlMs: settings.codeTtlMinutes * 60_000,
+    // An answer given again hands out its code, which must still be live.
+    repeatMs: Math.min(REPEAT_WINDOW_MS, settings.codeTtlMinutes * 60_000),
     loginPerMinute: settings.loginPerMinute,
     blockPerMinute: settings.blockPerMinute,
     maxHolds: settings.maxHolds,
@@ -175,7 +183,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message });
+      return reply.code(status).send(errorAnswer(error.message));
     }
     if (isDiskFull(error)) {
       request.log.error({ err: error }, 'no room on disk for a write');

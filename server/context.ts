@@ -8,6 +8,8 @@ export interface Limits {
   uploadBytes: number;
   blockMs: number;
   codeTtlMs: number;
+  /** How long the answer of a write is given again to the same write. */
+  repeatMs: number;
   loginPerMinute: number;
   blockPerMinute: number;
   maxHolds: number;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
 import { API, dumpDatabase, errorOf, post, query, startServer } from './test-support';
 import type { TestServer } from './test-support';
 
@@ -162,14 +163,35 @@ describe('userdata', () => {
 });
 
 describe('updatepan', () => {
-  it('succeeds once for an issued code, then refuses', async () => {
+  it('succeeds for an issued code, again while the code it used lives (its answer may have been lost), then refuses', async () => {
     await login('ravi', 'ravi@123');
     const first = await post(server.app, UPDATEPAN, { username: 'ravi' });
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ status: 1 });
+    server.clock.now += 9 * 60_000 + 59_000;
+    const again = await post(server.app, UPDATEPAN, { username: 'ravi' });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ status: 1 });
+    server.clock.now += 1_000;
     const second = await post(server.app, UPDATEPAN, { username: 'ravi' });
     expect(second.statusCode).toBe(409);
     expect(errorOf(second)).toEqual(expect.any(String));
+  });
+
+  it('succeeds again after a restart while the used code lives', async () => {
+    await login('ravi', 'ravi@123');
+    expect((await post(server.app, UPDATEPAN, { username: 'ravi' })).statusCode).toBe(200);
+    await server.app.close();
+    const restarted = await buildServer({
+      dataDir: server.dataDir,
+      now: () => server.clock.now,
+      log: () => undefined,
+    });
+    try {
+      expect((await post(restarted, UPDATEPAN, { username: 'ravi' })).statusCode).toBe(200);
+    } finally {
+      await restarted.close();
+    }
   });
 
   it.each([

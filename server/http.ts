@@ -9,6 +9,9 @@ export class HttpError extends Error {
   }
 }
 
+/** The body of an answer with a 4xx status. */
+export const errorAnswer = (message: string): { error: string } => ({ error: message });
+
 export type JsonObject = Record<string, unknown>;
 
 /** Reads a request body, which arrives as text whatever its declared type, as a JSON object. */

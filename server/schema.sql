@@ -76,3 +76,26 @@ CREATE TABLE IF NOT EXISTS upload_grants (
 -- What a new code's revoke reads: the employee's codes still live.
 CREATE INDEX IF NOT EXISTS one_time_codes_live ON one_time_codes (employee_id)
   WHERE used_at IS NULL AND revoked_at IS NULL;
+
+-- The answers given to writes that carried an idempotency key, given again for a request
+-- sent again with it. Bounded in time and per employee; rows exist only for known employees.
+CREATE TABLE IF NOT EXISTS kept_answers (
+  employee_id INTEGER NOT NULL REFERENCES employees (id),
+  key TEXT NOT NULL,
+  operation TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  answer TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (employee_id, key)
+);
+CREATE INDEX IF NOT EXISTS kept_answers_at ON kept_answers (at);
+
+-- The answer of the upload that put an employee's documents on file, given again to an upload
+-- that follows it on the same sign-in; a new sign-in removes it.
+CREATE TABLE IF NOT EXISTS upload_answers (
+  employee_id INTEGER PRIMARY KEY REFERENCES employees (id),
+  otp TEXT NOT NULL,
+  photo_path TEXT,
+  stored_at INTEGER NOT NULL
+);

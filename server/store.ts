@@ -61,6 +61,22 @@ export type BlockOutcome =
 
 export type SaveOutcome = { kind: 'saved'; otp: string; replaced: string[] } | { kind: 'no-grant' };
 
+/** The answer given to a write that carried an idempotency key. */
+export interface KeptAnswer {
+  operation: string;
+  /** Of what the request sent: a request that sends something else with the key is refused. */
+  fingerprint: string;
+  status: number;
+  /** The answer's JSON text. */
+  answer: string;
+}
+
+/** What the upload that put the documents on file answered with. */
+export interface UploadAnswer {
+  otp: string;
+  photo_path: string | null;
+}
+
 const RECORD_FIELDS = EMPLOYEE_FIELDS.join(', ');
 
 /** A block whose time has run out counts as available. */
@@ -155,10 +171,34 @@ function prepareStatements(db: Database) {
     documentsOnFile: statement(`UPDATE employees SET phone = ?, ap = '1', photo_path = ? WHERE id = ?`),
     storedNames: statement('SELECT stored_name FROM documents').pluck(),
     servedPhoto: statement(`SELECT 1 FROM documents WHERE stored_name = ? AND kind = 'photo'`),
-    dropSpentCodes: statement(
-      'DELETE FROM one_time_codes WHERE used_at IS NOT NULL OR revoked_at IS NOT NULL OR issued_at <= ?',
-    ),
+    // A used code is read until its lifetime ends: updatepan sent again answers success.
+    dropSpentCodes: statement('DELETE FROM one_time_codes WHERE revoked_at IS NOT NULL OR issued_at <= ?'),
     dropSpentGrants: statement('DELETE FROM upload_grants WHERE granted_at <= ?'),
+    codeUsedSince: statement(
+      `SELECT 1 FROM one_time_codes
+       WHERE employee_id = ? AND used_at IS NOT NULL AND issued_at > ?`,
+    ),
+    keptAnswer: statement(
+      `SELECT operation, fingerprint, status, answer FROM kept_answers
+       WHERE employee_id = ? AND key = ? AND at > ?`,
+    ),
+    keepAnswer: statement(
+      `INSERT OR IGNORE INTO kept_answers (employee_id, key, operation, fingerprint, status, answer, at)
+       VALUES (@employee, @key, @operation, @fingerprint, @status, @answer, @at)`,
+    ),
+    dropKeptAnswers: statement('DELETE FROM kept_answers WHERE at <= ?'),
+    trimKeptAnswersOf: statement(
+      `DELETE FROM kept_answers WHERE employee_id = @employee AND rowid NOT IN
+         (SELECT rowid FROM kept_answers WHERE employee_id = @employee ORDER BY at DESC, rowid DESC LIMIT @max)`,
+    ),
+    keepUploadAnswer: statement(
+      'INSERT OR REPLACE INTO upload_answers (employee_id, otp, photo_path, stored_at) VALUES (?, ?, ?, ?)',
+    ),
+    uploadAnswer: statement(
+      'SELECT otp, photo_path FROM upload_answers WHERE employee_id = ? AND stored_at > ?',
+    ),
+    forgetUploadAnswer: statement('DELETE FROM upload_answers WHERE employee_id = ?'),
+    dropUploadAnswers: statement('DELETE FROM upload_answers WHERE stored_at <= ?'),
   };
 }
 
@@ -230,10 +270,13 @@ export class TownshipStore {
     return this.#s.employee.get(username) as EmployeeRecord | undefined;
   }
 
-  /** Replaces every unused code of the employee by a fresh one. */
+  /** Replaces every unused code of the employee by a fresh one: a new sign-in, after which no upload is answered again. */
   issueCode(employeeId: number, now: number, ttlMs: number): string {
     const code = freshCode();
-    this.#db.transaction(() => this.#issueCode(employeeId, code, now, ttlMs))();
+    this.#db.transaction(() => {
+      this.#s.forgetUploadAnswer.run(employeeId);
+      this.#issueCode(employeeId, code, now, ttlMs);
+    })();
     return code;
   }
 
@@ -248,9 +291,17 @@ export class TownshipStore {
     return this.#s.consumeCode.run({ now, employee: employeeId, oldest: now - ttlMs }).changes === 1;
   }
 
+  /** True when a code of the employee issued after `oldest` has been used. */
+  codeUsedSince(employeeId: number, oldest: number): boolean {
+    return this.#s.codeUsedSince.get(employeeId, oldest) !== undefined;
+  }
+
   /** Lets the employee upload documents once, within the code lifetime from now. */
   grantUpload(employeeId: number, now: number): void {
-    this.#s.grantUpload.run(employeeId, now);
+    this.#db.transaction(() => {
+      this.#s.forgetUploadAnswer.run(employeeId);
+      this.#s.grantUpload.run(employeeId, now);
+    })();
   }
 
   /**
@@ -380,9 +431,38 @@ export class TownshipStore {
         for (const document of documents) this.addDocument(employeeId, document, now);
         this.#s.documentsOnFile.run(phone, photo?.storedName ?? null, employeeId);
         this.#issueCode(employeeId, code, now, ttlMs);
+        this.#s.keepUploadAnswer.run(employeeId, code, photo?.storedName ?? null, now);
         return { kind: 'saved', otp: code, replaced };
       })
       .immediate();
+  }
+
+  /** The answer of the upload that put the employee's documents on file after `oldest`, on the sign-in still current. */
+  uploadAnswer(employeeId: number, oldest: number): UploadAnswer | undefined {
+    return this.#s.uploadAnswer.get(employeeId, oldest) as UploadAnswer | undefined;
+  }
+
+  /** The answer kept for the employee's key, if it was given after `oldest`. */
+  keptAnswer(employeeId: number, key: string, oldest: number): KeptAnswer | undefined {
+    return this.#s.keptAnswer.get(employeeId, key, oldest) as KeptAnswer | undefined;
+  }
+
+  /**
+   * Keeps an answer for the employee's key, dropping on the way every answer given at or
+   * before `oldest` and the employee's oldest beyond `perEmployee`.
+   */
+  keepAnswer(
+    employeeId: number,
+    key: string,
+    kept: KeptAnswer,
+    at: number,
+    bounds: { oldest: number; perEmployee: number },
+  ): void {
+    this.#db.transaction(() => {
+      this.#s.dropKeptAnswers.run(bounds.oldest);
+      this.#s.keepAnswer.run({ employee: employeeId, key, ...kept, at });
+      this.#s.trimKeptAnswersOf.run({ employee: employeeId, max: bounds.perEmployee });
+    })();
   }
 
   /** Only photos are served; the identity documents stay on the server. */
@@ -390,10 +470,12 @@ export class TownshipStore {
     return this.#s.servedPhoto.get(storedName) !== undefined;
   }
 
-  /** Deletes used and revoked codes, and codes and upload grants issued at or before `oldest`. */
+  /** Deletes revoked codes, and codes, upload grants and answers to give again from at or before `oldest`. */
   dropSpent(oldest: number): void {
     this.#s.dropSpentCodes.run(oldest);
     this.#s.dropSpentGrants.run(oldest);
+    this.#s.dropKeptAnswers.run(oldest);
+    this.#s.dropUploadAnswers.run(oldest);
   }
 
   /** Removes what an interrupted upload left: temporaries, and stored files that no row names. */

@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
+import type { ServerOptions } from '../server/app.ts';
 import { removeDir, tempDir } from './folders.ts';
 
 export const HOST = '127.0.0.1';
@@ -13,8 +14,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** The development server on a free port, with a fresh DATA_DIR, serving `staticDir`. */
-export async function startServer(staticDir: string): Promise<RunningServer> {
+/**
+ * The development server on a free port, with a fresh DATA_DIR, serving `staticDir`;
+ * `log` hears the one-time code messages.
+ */
+export async function startServer(
+  staticDir: string,
+  options: Pick<ServerOptions, 'log' | 'allowedOrigins'> = {},
+): Promise<RunningServer> {
   const dataDir = tempDir('data');
   let app: FastifyInstance | undefined;
   try {
@@ -25,6 +32,7 @@ export async function startServer(staticDir: string): Promise<RunningServer> {
       limits: { loginPerMinute: 100_000 },
       // The one-time codes stay out of the run's output.
       log: () => undefined,
+      ...options,
     });
     await app.listen({ host: HOST, port: 0 });
   } catch (error: unknown) {

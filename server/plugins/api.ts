@@ -1,5 +1,6 @@
 // The API as one plugin: its hooks run for every request its routes answer, however the path is spelled.
 import type { FastifyPluginAsync } from 'fastify';
+import { IDEMPOTENCY_HEADER } from '../../protocol/idempotency';
 import { API_ROOT } from '../../protocol/server-paths';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
@@ -13,6 +14,8 @@ import { answerTheRestNotFound } from './not-found';
 
 export const API_PREFIX = `/${API_ROOT}`;
 const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+// Chromium keeps a preflight's answer no longer than two hours, whatever a server asks.
+const PREFLIGHT_KEPT_SECONDS = 7200;
 
 export const api: FastifyPluginAsync<{ context: RouteContext }> = async (app, { context }) => {
   app.addHook('onRequest', async (request, reply) => {
@@ -30,8 +33,8 @@ export const api: FastifyPluginAsync<{ context: RouteContext }> = async (app, { 
     reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type, Accept')
-      .header('access-control-max-age', '600')
+      .header('access-control-allow-headers', `Content-Type, Accept, ${IDEMPOTENCY_HEADER}`)
+      .header('access-control-max-age', String(PREFLIGHT_KEPT_SECONDS))
       .send(),
   );
   registerOperations(app, API_PREFIX, {

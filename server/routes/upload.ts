@@ -1,14 +1,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../context';
 import { HttpError, isDiskFull } from '../http';
+import { fingerprint, giveAgain, idempotencyKey, keep, keptFor } from '../kept-answers';
+import type { Keyed } from '../kept-answers';
 import type { OperationRoutes } from '../operations';
 import { USERNAME_MAX } from '../schemas';
 import { storedNameFor } from '../media';
-import type { EmployeeRecord, NewDocument, SaveOutcome } from '../store';
+import type { EmployeeRecord, KeptAnswer, NewDocument, SaveOutcome, UploadAnswer } from '../store';
 
 type TextPart = 'username' | 'phone';
 type FilePart = NewDocument['kind'];
@@ -32,6 +34,8 @@ interface Received {
   size: number;
   originalName: string;
   mediaType: string;
+  /** Of the contents, for the request's fingerprint. */
+  digest: string;
 }
 
 /** The disk failed a received file: the server's fault, not the form's. */
@@ -49,6 +53,8 @@ interface InFlight {
   written: string[];
   /** The upload grant this request has taken, until it is spent. */
   claim: { employeeId: number; grantedAt: number } | undefined;
+  /** The idempotency key this request holds while it runs, and the call that lets it go. */
+  holding: { id: string; done: Promise<void>; release: () => void } | undefined;
 }
 
 async function removeQuietly(files: string[]): Promise<void> {
@@ -69,8 +75,10 @@ async function receive(uploadsDir: string, part: MultipartFile, written: string[
   const temporary = path.join(uploadsDir, `.incoming-${randomBytes(8).toString('hex')}`);
   written.push(temporary);
   const file = await onDisk(() => fs.open(temporary, 'wx', 0o600));
+  const digest = createHash('sha256');
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      digest.update(chunk);
       // A write may take only part of the chunk, as on a disk filling up.
       for (let offset = 0; offset < chunk.length;) {
         offset += (await onDisk(() => file.write(chunk, offset))).bytesWritten;
@@ -81,7 +89,13 @@ async function receive(uploadsDir: string, part: MultipartFile, written: string[
   }
   if (part.file.truncated) throw new HttpError(413, `the file ${part.fieldname} is too large`);
   const { size } = await fs.stat(temporary);
-  return { temporary, size, originalName: part.filename, mediaType: part.mimetype };
+  return {
+    temporary,
+    size,
+    originalName: part.filename,
+    mediaType: part.mimetype,
+    digest: digest.digest('base64url'),
+  };
 }
 
 /** Gives each received file its stored name; a failure leaves no stored file behind. */
@@ -110,27 +124,47 @@ interface Form {
   texts: Map<TextPart, string>;
   files: Map<FilePart, Received>;
   employee: EmployeeRecord | undefined;
+  /** The parts as sent, for the request's fingerprint. */
+  sent: unknown[];
+  /** Set when the request's key was answered before: that answer, given again once the form is read. */
+  kept: KeptAnswer | undefined;
+  /** Set when this employee's documents were put on file moments ago on this sign-in: that upload's answer. */
+  repeat: UploadAnswer | undefined;
 }
+
+/** The answer of an upload that put the documents on file. */
+const accepted = ({ otp, photo_path }: UploadAnswer) => ({ update: 1, otp, photo_path });
 
 /**
  * The employee is checked as soon as the username part arrives, which the app sends first:
  * no file is written for a form that could not be accepted anyway.
  */
-function checkEmployee(
-  context: RouteContext,
-  username: string,
-  request: FastifyRequest,
-  reply: FastifyReply,
-  inFlight: InFlight,
-): EmployeeRecord {
+async function checkEmployee(upload: Upload, username: string, form: Form): Promise<EmployeeRecord> {
+  const { context, request, reply, inFlight, key, underWay } = upload;
   if (username.length > USERNAME_MAX) throw new HttpError(400, 'username is too long');
   const employee = context.store.employeeRecord(username);
+  if (employee !== undefined && key !== undefined) {
+    // The same request sent again while the first still runs waits for its answer.
+    const id = `${employee.id} ${key}`;
+    await underWay.get(id);
+    form.kept = keptFor(context, employee.id, key);
+    if (form.kept !== undefined) return employee;
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    underWay.set(id, done);
+    inFlight.holding = { id, done, release };
+  }
   context.signIn.checkEmployee(ROUTE, employee?.id, request.ip, reply);
   if (employee === undefined) {
     context.signIn.record(ROUTE, undefined, request.ip, false);
     throw new HttpError(404, 'no such employee');
   }
-  if (employee.ap === '1') throw new HttpError(409, 'the documents are already on file');
+  if (employee.ap === '1') {
+    // Sent again, whatever its key, after the answer that put them on file was lost.
+    form.repeat = context.store.uploadAnswer(employee.id, context.now() - context.limits.repeatMs);
+    if (form.repeat !== undefined) return employee;
+    throw new HttpError(409, 'the documents are already on file');
+  }
   // Taken now, before any file is written: a second upload on the same sign-in finds it gone.
   const grantedAt = context.store.claimUploadGrant(employee.id, context.now(), context.limits.codeTtlMs);
   if (grantedAt === undefined) {
@@ -141,13 +175,27 @@ function checkEmployee(
   return employee;
 }
 
-async function readForm(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  context: RouteContext,
-  inFlight: InFlight,
-): Promise<Form> {
-  const form: Form = { texts: new Map(), files: new Map(), employee: undefined };
+/** One upload request, and what the route shares between its uploads. */
+interface Upload {
+  context: RouteContext;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  inFlight: InFlight;
+  key: string | undefined;
+  /** The keys of uploads under way, by employee and key, until each has its answer kept. */
+  underWay: Map<string, Promise<void>>;
+}
+
+async function readForm(upload: Upload): Promise<Form> {
+  const { request, context, inFlight } = upload;
+  const form: Form = {
+    texts: new Map(),
+    files: new Map(),
+    employee: undefined,
+    sent: [],
+    kept: undefined,
+    repeat: undefined,
+  };
   try {
     const limits = { ...MULTIPART_LIMITS, fileSize: context.limits.uploadBytes };
     for await (const part of request.parts({ limits })) {
@@ -158,7 +206,8 @@ async function readForm(
         if (part.valueTruncated) throw new HttpError(413, `the part ${name} is too long`);
         if (typeof part.value !== 'string') throw new HttpError(400, `the part ${name} must be text`);
         form.texts.set(name as TextPart, part.value);
-        if (name === 'username') form.employee = checkEmployee(context, part.value, request, reply, inFlight);
+        form.sent.push([name, part.value]);
+        if (name === 'username') form.employee = await checkEmployee(upload, part.value, form);
         continue;
       }
       if (!FILE_PARTS.includes(name))
@@ -169,6 +218,7 @@ async function readForm(
       const received = await receive(context.uploadsDir, part, inFlight.written);
       if (received.size === 0) throw new HttpError(400, `the file ${name} is empty`);
       form.files.set(name as FilePart, received);
+      form.sent.push([name, received.originalName, received.mediaType, received.digest]);
     }
   } catch (error: unknown) {
     if (error instanceof StorageError || (error instanceof Error && 'statusCode' in error)) throw error;
@@ -198,8 +248,13 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
   const { store } = context;
   const largestForm = FILE_PARTS.length * context.limits.uploadBytes + 64 * 1024;
 
-  const accept = async (request: FastifyRequest, reply: FastifyReply, inFlight: InFlight) => {
-    const form = await readForm(request, reply, context, inFlight);
+  const underWay = new Map<string, Promise<void>>();
+
+  const accept = async (upload: Upload) => {
+    const { request, reply, key, inFlight } = upload;
+    const form = await readForm(upload);
+    const print = key === undefined ? undefined : fingerprint(key, ROUTE, form.sent);
+    if (form.kept !== undefined && print !== undefined) return giveAgain(reply, form.kept, ROUTE, print);
     const missing = [...TEXT_PARTS, ...FILE_PARTS].filter(
       (name) => !form.texts.has(name as TextPart) && !form.files.has(name as FilePart),
     );
@@ -210,6 +265,18 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
     }
     const employee = form.employee;
     if (employee === undefined) throw new HttpError(404, 'no such employee');
+    // Only an accepted upload's answer is kept: a refusal is judged again, and nothing was stored.
+    const keyed: Keyed | undefined =
+      key === undefined || print === undefined
+        ? undefined
+        : { employeeId: employee.id, key, operation: ROUTE, print };
+    const answered = (answer: UploadAnswer) => {
+      const given = accepted(answer);
+      if (keyed !== undefined) keep(context, keyed, { status: 200, answer: given });
+      context.signIn.record(ROUTE, employee.id, request.ip, true);
+      return given;
+    };
+    if (form.repeat !== undefined) return answered(form.repeat);
 
     const documents = await storeFiles(context.uploadsDir, form.files);
     const stored = documents.map((document) => path.join(context.uploadsDir, document.storedName));
@@ -225,18 +292,18 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       throw new HttpError(403, 'sign in first, then upload the documents');
     }
     inFlight.claim = undefined;
-    context.signIn.record(ROUTE, employee.id, request.ip, true);
     await removeQuietly(outcome.replaced.map((name) => path.join(context.uploadsDir, name)));
     context.log(`one-time code for ${form.texts.get('username') ?? ''}: ${outcome.otp}`);
     const photo = documents.find((document) => document.kind === 'photo');
-    return { update: 1, otp: outcome.otp, photo_path: photo?.storedName ?? null };
+    return answered({ otp: outcome.otp, photo_path: photo?.storedName ?? null });
   };
 
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.isMultipart()) throw new HttpError(415, 'the upload must be a multipart/form-data form');
-    const inFlight: InFlight = { written: [], claim: undefined };
+    const inFlight: InFlight = { written: [], claim: undefined, holding: undefined };
     try {
-      return await accept(request, reply, inFlight);
+      const key = idempotencyKey(request);
+      return await accept({ context, request, reply, inFlight, key, underWay });
     } catch (error: unknown) {
       discardRest(request, reply, largestForm);
       if (!(error instanceof StorageError)) throw error;
@@ -258,6 +325,11 @@ export function uploadOperations(context: RouteContext): Pick<OperationRoutes, '
       }
       // Whatever was not renamed to a stored name is a temporary of this request.
       await removeQuietly(inFlight.written);
+      const { holding } = inFlight;
+      if (holding !== undefined) {
+        if (underWay.get(holding.id) === holding.done) underWay.delete(holding.id);
+        holding.release();
+      }
     }
   };
   return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY, IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency';
 import { OPERATIONS } from '../../protocol/operations';
 import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
 import { KEPT_AT_HEADER, keptList } from './kept-list';
@@ -117,13 +118,41 @@ describe('operations', () => {
       '/api/index.php/employee/changepassword',
     ],
     ['getcodedata', (api: ApiClient) => api.getcodedata('B12'), 'GET', '/api/index.php/api/getbookingid/B12'],
-  ])('%s sends %s to its path with no header of its own', async (_, call, method, path) => {
+  ])('%s sends %s to its path with no header of its own', async (name, call, method, path) => {
     const { api, sent } = client();
     await call(api);
     expect(sent).toHaveLength(1);
-    expect(sent[0]?.url).toBe('http://server.test' + path);
+    const keyed = (KEYED_WRITES as readonly string[]).includes(name);
+    const [address, query] = sent[0]!.url.split('?');
+    expect(address).toBe('http://server.test' + path);
+    expect(query === undefined ? [] : [...new URLSearchParams(query).keys()]).toEqual(
+      keyed ? [IDEMPOTENCY_PARAMETER] : [],
+    );
     expect(sent[0]?.init.method).toBe(method);
     expect(sent[0]?.init.headers).toBeUndefined();
+  });
+
+  it.each(KEYED_WRITES)('%s carries a fresh idempotency key on every call', async (name) => {
+    const { api, sent } = client();
+    const calls: Record<(typeof KEYED_WRITES)[number], () => Promise<unknown>> = {
+      logindata: () => api.logindata({ username: 'a', password: 'b' }),
+      uploaddata: () =>
+        api.uploaddata({
+          username: 'a',
+          phone: '9876543210',
+          aadhar: new File(['A'], 'a.pdf'),
+          pan: new File(['P'], 'p.jpg'),
+          photo: new File(['F'], 'f.png'),
+        }),
+      updatepan: () => api.updatepan({ username: 'a' }),
+      updatebookid: () => api.updatebookid({ bookid: 'B1', username: 'a' }),
+      updatepassword: () => api.updatepassword({ op: null, np: 'x', username: 'a' }),
+    };
+    await calls[name]();
+    await calls[name]();
+    const keys = sent.map(({ url }) => new URL(url).searchParams.get(IDEMPOTENCY_PARAMETER));
+    for (const key of keys) expect(key).toMatch(IDEMPOTENCY_KEY);
+    expect(new Set(keys).size).toBe(2);
   });
 
   it('offers every operation of the table', () => {

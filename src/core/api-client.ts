@@ -1,3 +1,4 @@
+import { IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency';
 import { OPERATIONS, type OperationName } from '../../protocol/operations';
 import { UPLOAD_FORM_PARTS } from '../../protocol/records';
 import type { JsonValue } from './json';
@@ -54,10 +55,27 @@ export const CALL_LIMITS: CallLimits = { callMs: 15_000, uploadMs: 120_000 };
 const isRead = (operation: OperationName): boolean =>
   operation === 'userdata' || OPERATIONS[operation].method === 'GET';
 
+const isKeyed = (operation: OperationName): boolean =>
+  (KEYED_WRITES as readonly string[]).includes(operation);
+
+/**
+ * A fresh idempotency key: 16 random bytes in base64url. Made with
+ * getRandomValues, which a page served over plain HTTP on a LAN address has too.
+ */
+function freshKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
 /**
  * The one way to the township server. Each operation sends one request and
  * settles once: resolved with the answer, or rejected with an `ApiError`,
  * also when no answer has come within its time limit. Nothing is retried.
+ * Each call of a write carries a key of its own, which the browser's resend
+ * of that request carries too.
  */
 export class ApiClient {
   /** Calls sent ahead, by what they send, until a screen makes the same call. */
@@ -189,8 +207,8 @@ export class ApiClient {
 
   /** The reply of a call sent ahead the same way, taken once, or else of a new request. */
   private reply(operation: OperationName, init: RequestInit, argument: string): Reply {
-    // Uploads are never sent ahead.
-    if (typeof init.body !== 'string' && init.body !== undefined)
+    // Uploads and the other writes are never sent ahead.
+    if (isKeyed(operation) || (typeof init.body !== 'string' && init.body !== undefined))
       return this.exchange(operation, init, argument);
     const key = aheadKey(operation, argument, init.body);
     const early = this.ahead.get(key);
@@ -211,9 +229,11 @@ export class ApiClient {
     const end = (): void => controller.abort();
     const timer = setTimeout(end, operation === 'uploaddata' ? this.limits.uploadMs : this.limits.callMs);
     if (isRead(operation)) this.reads.add(end);
+    // In the query, not a header: a write to a server on another origin stays a simple request, with no preflight.
+    const key = isKeyed(operation) ? `?${IDEMPOTENCY_PARAMETER}=${freshKey()}` : '';
     try {
       // Past the browser's cache, whose lock would hold a call made again behind one that hangs.
-      const response = await this.fetcher(this.base + path + argument, {
+      const response = await this.fetcher(this.base + path + argument + key, {
         method,
         ...init,
         cache: 'no-store',

@@ -1,5 +1,6 @@
 // Test helpers for screens: a scripted township server behind a real
 // ApiClient, an in-memory store, a recording router and a message queue.
+import { IDEMPOTENCY_PARAMETER } from '../../protocol/idempotency';
 import { ApiClient } from './api-client';
 import { MessageQueue } from './message-dialog';
 import type { RouteParams } from './route-match';
@@ -8,12 +9,17 @@ import { SessionStore } from './session-store';
 
 export interface SentRequest {
   readonly path: string;
+  /** A write's idempotency key. */
+  readonly key: string | undefined;
   readonly method: string;
   readonly body: BodyInit | null | undefined;
   readonly headers: HeadersInit | undefined;
 }
 
 type Reply = Response | Promise<Response>;
+
+/** A path, and the idempotency key that a write carries after it. */
+const KEYED = new RegExp(`^(.*?)(?:\\?${IDEMPOTENCY_PARAMETER}=([^&]*))?$`, 's');
 
 /** A scripted answer; `signal` is the request's, aborted when the client ends the call. */
 type Replier = (signal: AbortSignal | undefined) => Reply;
@@ -24,8 +30,8 @@ export class FakeServer {
   private readonly replies = new Map<string, Array<Replier>>();
 
   readonly api = new ApiClient('http://server.test', async (url, init) => {
-    const path = url.replace('http://server.test', '');
-    this.requests.push({ path, method: init.method ?? 'GET', body: init.body, headers: init.headers });
+    const [, path = '', key] = KEYED.exec(url.replace('http://server.test', '')) ?? [];
+    this.requests.push({ path, key, method: init.method ?? 'GET', body: init.body, headers: init.headers });
     const reply = this.replies.get(path)?.shift();
     return reply ? reply(init.signal ?? undefined) : json({});
   });

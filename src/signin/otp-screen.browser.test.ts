@@ -161,6 +161,20 @@ describe('the updatepan answer', () => {
     expect([fixture.router.navigations.length, fixture.messages.size]).toEqual([0, 0]);
   });
 
+  it('a press after updatepan ended with no answer sends it again with a key of its own, and its success signs in', async () => {
+    const fixture = await mount('app-otp', { stored: withCode('123456') });
+    fixture.server.reply('/employee/updatepan', () => Promise.reject(new TypeError('time limit')));
+    await submitCode(fixture, '123456');
+    expect(fixture.router.navigations).toEqual([]);
+    await submitCode(fixture, '123456');
+    const keys = fixture.server.requests.map((request) => request.key);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[\w-]{16,}$/);
+    expect(keys[1]).not.toBe(keys[0]);
+    expect(fixture.backing.getItem('username')).toBe('"ravi"');
+    expect(fixture.router.navigations).toEqual(['/venture']);
+  });
+
   it('a record without username: the request has none, and "username" reads back as no value', async () => {
     const record: Partial<typeof ravi> = { ...ravi };
     delete record.username;
