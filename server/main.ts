@@ -37,7 +37,8 @@ const app = await buildServer({
     shutdownGraceSeconds: config.shutdownGraceSeconds,
     employeeGuessesPerMinute: config.employeeGuessLimit,
   },
-  logger: { level: 'warn' },
+  // One line a request; the process and host are the same on every line, so they are left out.
+  logger: { level: config.logLevel, base: null },
   onClosing: () => {
     process.stdout.write('Township server: stopping once the requests in flight are answered.\n');
   },
