@@ -26,8 +26,8 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
     rules: {
-      // Lazy imports count too: a circle through them still blurs which layer sits below which.
-      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
+      // Lazy and type-only imports count too: a circle through them still blurs which layer sits below which.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, includeTypes: true }],
       'import-x/no-restricted-paths': [
         'error',
         {
