@@ -1,7 +1,7 @@
-import { OPERATIONS, type OperationName } from '../../protocol/operations';
-import { UPLOAD_FORM_PARTS } from '../../protocol/records';
+import { OPERATIONS, type OperationName } from '../../protocol/operations.ts';
+import { UPLOAD_FORM_PARTS } from '../../protocol/records.ts';
 import type { JsonValue } from './json';
-import { keptAt, keptAtOf, keptList, markKept } from './kept-list';
+import { keptAt, keptAtOf, keptList, markKept } from './kept-list.ts';
 import type {
   BookingIdRequest,
   LoginRequest,
