@@ -8,7 +8,7 @@ import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescrip
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/'] },
+  { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.cache/'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
@@ -26,8 +26,8 @@ export default tseslint.config(
       'import-x/resolver-next': [createTypeScriptImportResolver()],
     },
     rules: {
-      // Lazy imports count too: a circle through them still blurs which layer sits below which.
-      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false }],
+      // Lazy and type-only imports count too: a circle through them still blurs which layer sits below which.
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: false, includeTypes: true }],
       'import-x/no-restricted-paths': [
         'error',
         {

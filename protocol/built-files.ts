@@ -21,9 +21,10 @@ export const NETWORK_PAGE = 'index.html';
 export const WORKER_PAGE = 'app.html';
 
 /**
- * The `rel` of the link by which the worker's page names its start-up
- * script: inert, until the head script makes it a preload wherever the
- * drawn form will not stay, or takes it away where it stays. A CSS
- * identifier: the head script selects it unquoted.
+ * The attribute by which the worker's page names its start-up script file
+ * on the head script's own element: the head script has it preloaded
+ * wherever the drawn form will not stay. An attribute rather than an
+ * element, so that the page stays valid HTML and holds the network page's
+ * elements one for one.
  */
-export const START_UP_LINK = 'start-up';
+export const START_UP_SCRIPT_ATTRIBUTE = 'data-start-up-script';

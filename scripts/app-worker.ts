@@ -9,6 +9,17 @@ export const WORKER_FILE = 'sw.js';
 
 const ICONS = '/assets/icons';
 
+/**
+ * The plugin asks for the worker in one file by Rollup's name for it, `inlineDynamicImports`,
+ * which Vite's bundler takes with a warning on every build: the same request in its own words.
+ */
+const workerInOneFile: Plugin = {
+  name: 'worker-in-one-file',
+  outputOptions({ inlineDynamicImports, ...options }) {
+    return inlineDynamicImports === undefined ? null : { ...options, codeSplitting: !inlineDynamicImports };
+  },
+};
+
 export function appWorker(): Plugin[] {
   return VitePWA({
     // Registered by the app's own start-up code, which the page's policy allows.
@@ -46,6 +57,7 @@ export function appWorker(): Plugin[] {
       // The hashed scripts are named for their bytes; the rest gets a revision.
       dontCacheBustURLsMatching: HASHED_SCRIPT,
       rollupFormat: 'es',
+      buildPlugins: { vite: [workerInOneFile] },
       sourcemap: false,
     },
   });

@@ -80,13 +80,13 @@ describe('the build', () => {
     const external = /<script defer src="\/([^"]+)"><\/script>/.exec(worker)!;
     expect(external[1]).toMatch(HASHED_SCRIPT);
     expect(await readFile(join(outDir, external[1]!), 'utf8')).toBe(classicScript(inline[1]!));
-    // Named before the head script, for it to ask for at once.
-    const named = /<link rel="start-up" as="script" href="\/([^"]+)" \/>\s*/.exec(worker)!;
+    // Named on the head script's element, for it to ask for at once.
+    const named = /<script data-start-up-script="\/([^"]+)">/.exec(worker)!;
     expect(named[1]).toBe(external[1]);
-    expect(worker.indexOf(named[0])).toBeLessThan(worker.indexOf('<script>'));
+    expect(worker.indexOf(named[0])).toBeLessThan(worker.indexOf('<script defer'));
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;
     const rest = (page: string, script: string) => page.replace(policy, '').replace(script, '<script/>');
-    expect(rest(worker.replace(named[0], ''), external[0])).toBe(rest(network, inline[0]));
+    expect(rest(worker.replace(named[0], '<script>'), external[0])).toBe(rest(network, inline[0]));
     // Its policy is the network page's, without the hash of the code it no longer holds.
     const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     expect(policy.exec(worker)![1]).toBe(policy.exec(network)![1]!.replace(` ${hashOf(inline[1]!)}`, ''));

@@ -106,3 +106,28 @@ describe('a stop', () => {
     60_000,
   );
 });
+
+describe('npm run dev', () => {
+  it("prints the app's address to open last, and the development server's not as one to open", async () => {
+    const [serverPort, vitePort] = [await freePort(), await freePort()];
+    const dataDir = mkdtempSync(join(tmpdir(), 'township-dev-'));
+    const [command, ...args] = RUNNER;
+    const runner = spawn(command!, args, {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PORT: String(serverPort), VITE_PORT: String(vitePort), DATA_DIR: dataDir },
+    });
+    started = { runner, tree: [], dataDir };
+    let output = '';
+    runner.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const open = `Open http://localhost:${vitePort}/ for the app with hot reload.`;
+    await until('the address to open', () => output.includes(open), 30_000);
+    started.tree = descendants(runner.pid!);
+    // Below what both servers print as they start.
+    const at = output.indexOf(open);
+    expect(output.lastIndexOf(`Local:   http://localhost:${vitePort}/`)).toBeLessThan(at);
+    expect(output.lastIndexOf('Demo sign-ins:')).toBeLessThan(at);
+    expect(output.lastIndexOf('Demo sign-ins:')).toBeGreaterThan(-1);
+    expect(output.split('\n').filter((line) => /open http/i.test(line))).toEqual([open]);
+    expect(output).toContain(`the API and the map pages at http://127.0.0.1:${serverPort}/, behind Vite`);
+  }, 60_000);
+});

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { loadConfig, type Config } from '../server/config.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -15,6 +16,14 @@ function bin(pkg: string): string {
 }
 
 const vitePort = process.env.VITE_PORT ?? '5173';
+const appAddress = `http://localhost:${vitePort}/`;
+let server: Config;
+try {
+  server = loadConfig();
+} catch (error: unknown) {
+  console.error(`Cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
 
 /**
  * Each child leads a process group of its own, so that a stop reaches what it
@@ -26,7 +35,7 @@ function start(args: string[], env: NodeJS.ProcessEnv = process.env): ChildProce
 }
 
 const children = [
-  start([bin('tsx'), 'watch', 'server/main.ts'], {
+  start([bin('tsx'), 'watch', 'server/main.ts', '--behind-vite'], {
     ...process.env,
     ALLOWED_ORIGINS: [
       process.env.ALLOWED_ORIGINS,
@@ -83,3 +92,25 @@ const parent = process.ppid;
 setInterval(() => {
   if (process.ppid !== parent) void stop(0);
 }, 500).unref();
+
+/**
+ * True once the address answers over HTTP: a server that answers has printed what it prints
+ * on listening, as it does so before it takes a request.
+ */
+async function answers(address: string): Promise<boolean> {
+  try {
+    await fetch(address, { method: 'HEAD', signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function answering(address: string): Promise<void> {
+  while (!stopping && !(await answers(address))) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+// The address to open comes last, below what both servers print as they start.
+await answering(`http://${server.host.includes(':') ? `[${server.host}]` : server.host}:${server.port}/`);
+await answering(appAddress);
+if (!stopping) process.stdout.write(`\nOpen ${appAddress} for the app with hot reload.\n\n`);

@@ -29,15 +29,6 @@ function runHead(
     timers: [],
   };
   const signals: AbortSignal[] = [];
-  const startUpLink =
-    namedScript === null
-      ? null
-      : {
-          set rel(rel: string) {
-            page.preloads.push(`${rel} ${namedScript}`);
-          },
-          remove: () => page.preloads.push(`removed ${namedScript}`),
-        };
   const window: Record<string, unknown> = {};
   const context = {
     window,
@@ -57,10 +48,13 @@ function runHead(
     document: {
       documentElement: { setAttribute: (name: string) => (page.movingOn ||= name === 'data-moving-on') },
       createElement: () => ({}),
-      // The worker's page names its start-up script file by an inert link; the network's page has none.
-      querySelector: (selector: string) => (selector === 'link[rel=start-up]' ? startUpLink : null),
+      // The worker's page names its start-up script file on the head script's element; the network's page does not.
+      currentScript: {
+        getAttribute: (name: string) => (name === 'data-start-up-script' ? namedScript : null),
+      },
       head: {
-        append: (link: { rel: string; href: string }) => page.preloads.push(`${link.rel} ${link.href}`),
+        append: (link: { rel: string; as?: string; href: string }) =>
+          page.preloads.push([link.rel, link.as, link.href].filter(Boolean).join(' ')),
       },
       addEventListener: () => undefined,
     },
@@ -118,14 +112,14 @@ describe('the head script', () => {
   });
 
   it.each([
-    ['signed in', '/', { username: '"ravi"' }, 'preload /assets/start-up-a.js'],
-    ['a code pending', '/', { logindata: '{"otp":"1"}' }, 'preload /assets/start-up-a.js'],
-    ['another address', '/venture', {}, 'preload /assets/start-up-a.js'],
-    // The form shows before the code runs, which is asked for once the page is read; the link goes.
-    ['signed out', '/', {}, 'removed /assets/start-up-a.js'],
-  ])("on the worker's page, %s: the start-up script's link", (_, pathname, stored, link) => {
+    ['signed in', '/', { username: '"ravi"' }, ['preload script /assets/start-up-a.js']],
+    ['a code pending', '/', { logindata: '{"otp":"1"}' }, ['preload script /assets/start-up-a.js']],
+    ['another address', '/venture', {}, ['preload script /assets/start-up-a.js']],
+    // The form shows before the code runs, which is asked for once the page is read.
+    ['signed out', '/', {}, []],
+  ])("on the worker's page, %s: the start-up script's preloads", (_, pathname, stored, links) => {
     const page = runHead(pathname, stored, true, '/assets/start-up-a.js');
-    expect(page.preloads.filter((made) => !made.startsWith('modulepreload '))).toEqual([link]);
+    expect(page.preloads.filter((made) => !made.startsWith('modulepreload '))).toEqual(links);
   });
 
   it.each([

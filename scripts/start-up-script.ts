@@ -8,7 +8,7 @@ import { buildSync } from 'esbuild';
 import { minifySync, type Plugin } from 'vite';
 import { APP_ROUTES } from '../protocol/app-routes.ts';
 import { OPERATIONS } from '../protocol/operations.ts';
-import { START_UP_LINK } from '../protocol/built-files.ts';
+import { START_UP_SCRIPT_ATTRIBUTE } from '../protocol/built-files.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { CALL_LIMITS } from '../src/core/api-client.ts';
 import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
@@ -62,7 +62,7 @@ export function startUpPlan(serverBase: string, groupFiles: readonly string[]): 
       username,
     })),
     groupFiles,
-    startUpLink: START_UP_LINK,
+    startUpScript: START_UP_SCRIPT_ATTRIBUTE,
     handOff: HEAD_CALLS,
     keptHeader: KEPT_AT_HEADER,
     callMs: CALL_LIMITS.callMs,

@@ -34,13 +34,13 @@ describe("the worker's page", () => {
   const page = (scripts: string) =>
     `<html><head><script>head()</script></head><body><div></div>${scripts}\n  </body></html>`;
 
-  it('puts the script file where the inline module was, deferred as a module is, names it before the head script, and nothing else changes', () => {
+  it("puts the script file where the inline module was, deferred as a module is, names it on the head script's element, and nothing else changes", () => {
     const html = page('<script type="module">start()</script>');
     expect(inlineModuleOf(html)).toBe('start()');
     expect(withScriptFile(html, 'assets/start-up-AbCd_123.js')).toBe(
       page('<script defer src="/assets/start-up-AbCd_123.js"></script>').replace(
         '<script>head()',
-        '<link rel="start-up" as="script" href="/assets/start-up-AbCd_123.js" />\n    <script>head()',
+        '<script data-start-up-script="/assets/start-up-AbCd_123.js">head()',
       ),
     );
   });

@@ -6,7 +6,12 @@
 // The network's page keeps the code inline: there the live screen costs no
 // request after the page.
 import { parseAst, type Plugin } from 'vite';
-import { HASHED_SCRIPT, NETWORK_PAGE, START_UP_LINK, WORKER_PAGE } from '../protocol/built-files.ts';
+import {
+  HASHED_SCRIPT,
+  NETWORK_PAGE,
+  START_UP_SCRIPT_ATTRIBUTE,
+  WORKER_PAGE,
+} from '../protocol/built-files.ts';
 import { nodesOf, outsideFunctions, type Node } from './ast.ts';
 
 const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g;
@@ -56,17 +61,17 @@ export function classicScript(code: string): string {
 /**
  * The page with its inline start-up module replaced by the script file, in
  * its place; deferred, it runs when the module ran, once the page is read.
- * An inert link before the head script names the file, so that a start
- * which leaves the drawn form asks for it at once (a slow phone reached the
- * end of the page only once the head script's calls were answered), while
- * the form still shows before the code runs.
+ * The head script's element names the file too, so that a start which
+ * leaves the drawn form asks for it at once (a slow phone reached the end
+ * of the page only once the head script's calls were answered), while the
+ * form still shows before the code runs.
  */
 export function withScriptFile(html: string, file: string): string {
   inlineModuleOf(html);
-  const first = html.indexOf('<script');
-  if (first < 0 || first > html.indexOf('</head>'))
-    throw new Error(`${NETWORK_PAGE} has no script in its head to name the start-up script before`);
-  const named = `${html.slice(0, first)}<link rel="${START_UP_LINK}" as="script" href="/${file}" />\n    ${html.slice(first)}`;
+  const head = html.indexOf('<script>');
+  if (head < 0 || head > html.indexOf('</head>'))
+    throw new Error(`${NETWORK_PAGE} has no script in its head to name the start-up script on`);
+  const named = `${html.slice(0, head)}<script ${START_UP_SCRIPT_ATTRIBUTE}="/${file}">${html.slice(head + '<script>'.length)}`;
   return named.replace(INLINE_MODULE, () => `<script defer src="/${file}"></script>`);
 }
 

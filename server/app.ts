@@ -15,6 +15,7 @@ import { MAPS_PREFIX, maps } from './plugins/maps';
 import { staticApp } from './plugins/static-app';
 import { MULTIPART_LIMITS } from './routes/upload';
 import { InFlightWork, boundShutdown } from './shutdown';
+import { RequestLog } from './request-log';
 import { openStore } from './store';
 
 export interface ServerLimits {
@@ -47,6 +48,7 @@ export interface ServerOptions {
   now?: () => number;
   /** Receives the one-time code messages. */
   log?: (message: string) => void;
+  /** Fastify's logger, which writes one line a request at level info. */
   logger?: FastifyServerOptions['logger'];
   seedFile?: string;
   /** Called once closing has started: new requests are refused from then on. */
@@ -121,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: JSON_BODY_LIMIT,
     requestTimeout: requestTimeoutMs,
     trustProxy: options.trustProxy ?? false,
@@ -153,6 +156,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await context.work.settled();
     store.close();
   });
+
+  app.decorateRequest('wrongGuess', false);
 
   // Every body is read as text and parsed by the route: the app sends JSON as text/plain.
   app.removeAllContentTypeParsers();

@@ -21,6 +21,7 @@ describe('loadConfig', () => {
       employeeGuessLimit: 40,
       publicOrigin: undefined,
       trustProxy: undefined,
+      logLevel: 'info',
     });
   });
 
@@ -43,6 +44,7 @@ describe('loadConfig', () => {
         EMPLOYEE_GUESS_LIMIT: '50',
         PUBLIC_ORIGIN: 'https://Township.example.com/',
         TRUST_PROXY: ' 10.0.0.1, 192.168.0.0/16 ,loopback',
+        LOG_LEVEL: ' Warn ',
       },
       '/srv',
     );
@@ -63,6 +65,7 @@ describe('loadConfig', () => {
       employeeGuessLimit: 50,
       publicOrigin: 'https://township.example.com',
       trustProxy: '10.0.0.1,192.168.0.0/16,loopback',
+      logLevel: 'warn',
     });
   });
 
@@ -108,6 +111,8 @@ describe('loadConfig', () => {
     ['PUBLIC_ORIGIN', 'https://township.example;x'],
     ['TRUST_PROXY', 'true'],
     ['TRUST_PROXY', 'proxy.example.com'],
+    ['LOG_LEVEL', 'quiet'],
+    ['LOG_LEVEL', '30'],
   ])('stops on %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

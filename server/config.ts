@@ -17,7 +17,12 @@ export interface Config {
   employeeGuessLimit: number;
   publicOrigin: string | undefined;
   trustProxy: string | undefined;
+  logLevel: LogLevel;
 }
+
+/** Fastify's logger's levels, from the most told to nothing. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -120,6 +125,15 @@ function readTrustProxy(raw: string | undefined): string | undefined {
   return items.join(',');
 }
 
+function readLogLevel(raw: string | undefined): LogLevel {
+  const text = raw?.trim().toLowerCase() || 'info';
+  const level = LOG_LEVELS.find((name) => name === text);
+  if (level === undefined) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${raw}".`);
+  }
+  return level;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const host = env.HOST?.trim() || '127.0.0.1';
   return {
@@ -169,5 +183,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     }),
     publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
+    logLevel: readLogLevel(env.LOG_LEVEL),
   };
 }

@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { BlockLimits, SignInLimits } from './limits';
 import type { OwnAddresses } from './origins';
 import type { InFlightWork } from './shutdown';
@@ -29,9 +28,4 @@ export interface RouteContext {
   /** Work that must end before the store closes. */
   work: InFlightWork;
   log: (message: string) => void;
-}
-
-/** The scheme and host the request was sent to; the Host check has vetted it when the server knows its own. */
-export function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }

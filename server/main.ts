@@ -37,7 +37,8 @@ const app = await buildServer({
     shutdownGraceSeconds: config.shutdownGraceSeconds,
     employeeGuessesPerMinute: config.employeeGuessLimit,
   },
-  logger: { level: 'warn' },
+  // One line a request; the process and host are the same on every line, so they are left out.
+  logger: { level: config.logLevel, base: null },
   onClosing: () => {
     process.stdout.write('Township server: stopping once the requests in flight are answered.\n');
   },
@@ -75,7 +76,12 @@ await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG
 // A wildcard listening address is no address to open in a browser.
 const shownHost = ['0.0.0.0', '::', '[::]'].includes(config.host) ? 'localhost' : config.host;
 const host = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-const lines = [`Township server: open http://${host}:${config.port}/`, '', 'Demo sign-ins:'];
+const address = `http://${host}:${config.port}/`;
+// Under npm run dev the app is opened at Vite's address, which the dev runner prints once both are up.
+const first = process.argv.includes('--behind-vite')
+  ? `Township server: the API and the map pages at ${address}, behind Vite`
+  : `Township server: open ${address}`;
+const lines = [first, '', 'Demo sign-ins:'];
 for (const employee of readSeed().employees) {
   const documents = employee.documents ? 'documents on file' : 'documents to upload';
   lines.push(

@@ -1,6 +1,5 @@
 import os from 'node:os';
 import type { FastifyRequest } from 'fastify';
-import { ownOrigin } from './context';
 
 export interface Listening {
   host: string;
@@ -53,6 +52,11 @@ export function ownAddresses(listening: Listening): OwnAddresses {
     origins.add(url.origin);
   }
   return { hosts, origins };
+}
+
+/** The scheme and host the request was sent to; the Host check has vetted it when the server knows its own. */
+export function ownOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
 }
 
 export type OriginKind = 'none' | 'own' | 'allowed' | 'foreign';

@@ -58,10 +58,14 @@ function headStart(plan: HeadPlan): void {
     }
     // The worker's page loads its start-up code as a file, deferred: where the drawn form goes,
     // the live screen waits on it, so it is asked for now rather than once the page is read.
-    // Where the form stays, the link goes, and the page is the network's element for element.
-    const startUp = document.querySelector<HTMLLinkElement>(`link[rel=${plan.startUpLink}]`);
-    if (stays) startUp?.remove();
-    else if (startUp) startUp.rel = 'preload';
+    const startUp = document.currentScript?.getAttribute(plan.startUpScript);
+    if (startUp && !stays) {
+      const link = document.createElement('link');
+      link.rel = 'preload';
+      link.as = 'script';
+      link.href = startUp;
+      document.head.append(link);
+    }
   } catch {
     // When in doubt, the drawn form goes.
   }

@@ -69,8 +69,8 @@ export interface HeadPlan {
   calls: ReadonlyArray<{ operation: string; method: string; url: string; username: boolean }>;
   /** The files of the signed-in start's group, fetched at once. */
   groupFiles: readonly string[];
-  /** The `rel` of the inert link by which a page names its start-up script file. */
-  startUpLink: string;
+  /** The attribute of the head script's element by which a page names its start-up script file. */
+  startUpScript: string;
   /** The page's global under which the calls wait for the app. */
   handOff: string;
   /** The header by which the service worker marks an answer as its kept copy. */

@@ -4,21 +4,15 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { printTable } from './figures.ts';
 import type { Figure } from './figures.ts';
-import type { Tier } from './tiers.ts';
+import type { TierChoice } from './tiers.ts';
 
-export interface BenchOptions {
+export interface BenchOptions extends TierChoice {
   /** Build the app first; `--no-build` uses the dist/ that is there. */
   build: boolean;
   /** Cold loads per page (`--runs N`). */
   runs: number;
-  /** One fixed CPU slowdown in place of the calibrated tiers (`--cpu-slowdown N`), for comparisons. */
-  cpuSlowdown: number | null;
   /** Builds to measure side by side, in alternate loads (`--dist DIR`, repeated); none: dist/. */
   dists: string[];
-  /** The tiers once calibrated, so that a run of every benchmark calibrates once. */
-  tiers?: readonly Tier[];
-  /** This machine's BenchmarkIndex unthrottled, once calibrated. */
-  benchmarkIndex?: number;
 }
 
 const KNOWN = '(known: --no-build, --runs N, --cpu-slowdown N, --dist DIR)';

@@ -6,7 +6,6 @@ import { pageFunctions } from 'lighthouse/core/lib/page-functions.js';
 import type { Browser, Page } from 'playwright';
 import { cdp, launchChromium } from './browser.ts';
 import { median } from './figures.ts';
-import type { BenchOptions } from './options.ts';
 
 export type TierName = 'mid' | 'low' | 'budget' | 'fixed';
 
@@ -17,6 +16,16 @@ export interface Tier {
   rate: number;
   /** The BenchmarkIndex measured at that rate; null for a fixed slowdown. */
   index: number | null;
+}
+
+/** What of a benchmark's options chooses its tiers, and keeps them once calibrated. */
+export interface TierChoice {
+  /** One fixed CPU slowdown in place of the calibrated tiers (`--cpu-slowdown N`), for comparisons. */
+  cpuSlowdown: number | null;
+  /** The tiers once calibrated, so that a run of every benchmark calibrates once. */
+  tiers?: readonly Tier[];
+  /** This machine's BenchmarkIndex unthrottled, once calibrated. */
+  benchmarkIndex?: number;
 }
 
 /** BenchmarkIndex of a Pixel 5 (mid tier) and a Moto G Power 2022 (low tier), as DevTools takes them. */
@@ -156,7 +165,7 @@ export async function calibrate(): Promise<Calibration> {
 }
 
 /** The tiers a benchmark runs at: the fixed slowdown if one is given, else those calibrated (once). */
-export async function tiersOf(options: BenchOptions): Promise<readonly Tier[]> {
+export async function tiersOf(options: TierChoice): Promise<readonly Tier[]> {
   if (options.tiers) return options.tiers;
   if (options.cpuSlowdown !== null) {
     const rate = options.cpuSlowdown;

@@ -60,12 +60,16 @@ export async function limited<B, T>(
   try {
     outcome = step(body);
   } catch (error: unknown) {
-    if (error instanceof HttpError && error.statusCode !== 400)
+    if (error instanceof HttpError && error.statusCode !== 400) {
       context.signIn.record(route, employeeId, request.ip, false, password);
+      request.wrongGuess = true;
+    }
     throw error;
   }
-  if (outcome.succeeded !== undefined)
+  if (outcome.succeeded !== undefined) {
     context.signIn.record(route, employeeId, request.ip, outcome.succeeded, password);
+    request.wrongGuess = !outcome.succeeded;
+  }
   return outcome.answer;
 }
 

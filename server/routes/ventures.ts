@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ownOrigin } from '../context';
+import { ownOrigin } from '../origins';
 import type { RouteContext } from '../context';
 import { HttpError } from '../http';
 import { bannerSvg, layoutSvg } from '../images';

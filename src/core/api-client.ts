@@ -1,8 +1,8 @@
-import { IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency';
-import { OPERATIONS, type OperationName } from '../../protocol/operations';
-import { UPLOAD_FORM_PARTS } from '../../protocol/records';
+import { IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency.ts';
+import { OPERATIONS, type OperationName } from '../../protocol/operations.ts';
+import { UPLOAD_FORM_PARTS } from '../../protocol/records.ts';
 import type { JsonValue } from './json';
-import { keptAt, keptAtOf, keptList, markKept } from './kept-list';
+import { keptAt, keptAtOf, keptList, markKept } from './kept-list.ts';
 import type {
   BookingIdRequest,
   LoginRequest,
