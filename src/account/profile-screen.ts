@@ -13,6 +13,7 @@ import {
 } from '../core/records';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
+import { maskedAadhaar } from './aadhaar';
 
 interface BookingForm {
   bookid: string;
@@ -87,12 +88,13 @@ export class ProfileScreen extends LitElement {
 
   protected override render() {
     const user = this.user;
-    const rows: Array<[string, unknown]> = [
-      ['Name ', user?.emp_name],
-      ['Designation ', user?.emp_designation],
-      ['Aadhar ', user?.aadhar],
-      ['PAN', user?.pancard],
-      ['Phone ', user?.phone],
+    // The screen is shown to customers: the Aadhaar number only as its masked form.
+    const rows: Array<[string, string]> = [
+      ['Name ', shown(user?.emp_name)],
+      ['Designation ', shown(user?.emp_designation)],
+      ['Aadhar ', maskedAadhaar(user?.aadhar)],
+      ['PAN', shown(user?.pancard)],
+      ['Phone ', shown(user?.phone)],
     ];
     return html`<main class="screen">
       <div class="band"></div>
@@ -103,7 +105,7 @@ export class ProfileScreen extends LitElement {
             ([label, value]) =>
               html`<tr>
                 <th scope="row">${label}</th>
-                <td>${shown(value)}</td>
+                <td>${value}</td>
               </tr>`,
           )}
         </tbody>
