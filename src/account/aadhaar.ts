@@ -2,6 +2,8 @@ import { shown } from '../core/json';
 
 /** Digits left readable: enough for the employee to know the card, too few to use it. */
 const SHOWN_DIGITS = 4;
+/** The authority's grouping, counted from the end. */
+const GROUP = 4;
 
 /**
  * The Aadhaar number as the issuing authority masks it where the whole number
@@ -15,7 +17,7 @@ export function maskedAadhaar(value: unknown): string {
   const kept = characters.length > SHOWN_DIGITS ? SHOWN_DIGITS : 0;
   const masked = characters.map((character, i) => (i < characters.length - kept ? 'X' : character));
   const groups: string[] = [];
-  for (let end = masked.length; end > 0; end -= 4)
-    groups.unshift(masked.slice(Math.max(0, end - 4), end).join(''));
+  for (let end = masked.length; end > 0; end -= GROUP)
+    groups.unshift(masked.slice(Math.max(0, end - GROUP), end).join(''));
   return groups.join(' ');
 }
