@@ -89,12 +89,12 @@ export class ProfileScreen extends LitElement {
   protected override render() {
     const user = this.user;
     // The screen is shown to customers: the Aadhaar number only as its masked form.
-    const rows: Array<[string, string]> = [
-      ['Name ', shown(user?.emp_name)],
-      ['Designation ', shown(user?.emp_designation)],
+    const rows: Array<[string, unknown]> = [
+      ['Name ', user?.emp_name],
+      ['Designation ', user?.emp_designation],
       ['Aadhar ', maskedAadhaar(user?.aadhar)],
-      ['PAN', shown(user?.pancard)],
-      ['Phone ', shown(user?.phone)],
+      ['PAN', user?.pancard],
+      ['Phone ', user?.phone],
     ];
     return html`<main class="screen">
       <div class="band"></div>
@@ -105,7 +105,7 @@ export class ProfileScreen extends LitElement {
             ([label, value]) =>
               html`<tr>
                 <th scope="row">${label}</th>
-                <td>${value}</td>
+                <td>${shown(value)}</td>
               </tr>`,
           )}
         </tbody>
