@@ -1,5 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { EAGER_BANNERS } from '../src/ventures/first-banners';
 import { requestsOf, startSignedIn, ventures } from './support';
 
 // The page's own requests alone: the worker keeps no banner it was not asked for.
@@ -54,7 +55,7 @@ test('a list of 10,000 ventures asks for the banners on and near the screen only
   await startSignedIn(page, 'ravi');
   const cards = page.locator('app-post-list .card');
   await expect(cards).toHaveCount(CARDS);
-  // The first screen's banners come at once.
+  // The banners on show come at once.
   const first = page.locator('app-post-list .card img').first();
   await expect
     .poll(() => first.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
@@ -67,7 +68,7 @@ test('a list of 10,000 ventures asks for the banners on and near the screen only
   );
   // Those asked for are the list's first cards, in one run from the top.
   expect(before).toEqual(Array.from({ length: before.length }, (_, i) => i));
-  expect(before.length).toBeGreaterThanOrEqual(5);
+  expect(before.length).toBeGreaterThanOrEqual(EAGER_BANNERS);
 
   // Far down the list, the cards there ask for their banners as they come near.
   const far = 5_000;

@@ -34,9 +34,9 @@ function firstAddress(storage: SessionStore): string {
 /**
  * Starts loading the code of the group the start-up will show (its files all
  * at once, by Vite's preload), and sends the calls that its frame and its
- * list make on entry, rather than after the code, and the first screen's banners
- * once their addresses are in. The calls the page's head script has sent
- * already are taken, not sent again.
+ * list make on entry, rather than after the code, and the banners shown
+ * before a scroll once their addresses are in. The calls the page's head
+ * script has sent already are taken, not sent again.
  */
 function fetchAhead(address: string, storage: SessionStore): void {
   auth.adoptAhead(takeHeadCalls());
@@ -59,8 +59,9 @@ function fetchAhead(address: string, storage: SessionStore): void {
 
 /**
  * The page's loader hands a preloaded picture to the first element that asks
- * for the same address, so the first screen's banners take these instead of
- * loading again; the others are the cards' to ask for as they near the screen.
+ * for the same address, so the banners shown before a scroll take these
+ * instead of loading again; the others are the cards' to ask for as they
+ * near the screen.
  */
 function preloadBanners(ventures: Answer): void {
   if (!Array.isArray(ventures)) return;
