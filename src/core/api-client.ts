@@ -31,7 +31,7 @@ export class ApiError extends Error {
  * text gives ("try again in 60 s"), which a page of another origin can read
  * where the header is not exposed to it. A wait given as a date is not read.
  */
-export function waitNamed(retryAfter: string | null, text: string): number | null {
+function waitNamed(retryAfter: string | null, text: string): number | null {
   const seconds = /^\s*(\d+)\s*$/.exec(retryAfter ?? '')?.[1] ?? /(\d+) ?s\b/.exec(text)?.[1];
   return seconds === undefined ? null : Number(seconds);
 }
