@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { devices } from 'playwright';
 import type { Browser, Response } from 'playwright';
 import { SourceMapConsumer } from 'source-map-js';
@@ -14,59 +13,26 @@ import { kB, table } from './support/figures.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
+import {
+  FIRST_SCREEN_BUDGET,
+  firstScreenPieces,
+  inlineCode,
+  sized,
+  total,
+  type Sized,
+} from '../test-support/first-screen-bytes.ts';
 import { startServer } from '../test-support/server.ts';
 
-const GOAL_FIRST_SCREEN = 20_000;
 const GOAL_ALL = 60_000;
 const TOP_MODULES = 15;
 const PICTURES = /\.(png|jpe?g|svg|webp|gif|ico)$/i;
 const PRECOMPRESSED = /\.(br|gz)$/;
-
-interface Sized {
-  name: string;
-  raw: number;
-  gzip: number;
-  brotli: number;
-}
-
-function sized(name: string, content: Buffer | string): Sized {
-  const bytes = typeof content === 'string' ? Buffer.from(content) : content;
-  return {
-    name,
-    raw: bytes.length,
-    gzip: gzipSync(bytes, { level: 9 }).length,
-    brotli: brotliCompressSync(bytes, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 11,
-        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-      },
-    }).length,
-  };
-}
-
-function total(name: string, items: readonly Sized[]): Sized {
-  const sum = (key: 'raw' | 'gzip' | 'brotli'): number => items.reduce((acc, item) => acc + item[key], 0);
-  return { name, raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
-}
 
 function sizeTable(items: readonly Sized[]): string {
   return table([
     ['file', 'raw', 'gzip', 'brotli'],
     ...items.map((item) => [item.name, String(item.raw), String(item.gzip), String(item.brotli)]),
   ]);
-}
-
-/** The inline scripts and styles of a page, in their order. */
-function inlineCode(html: string): Array<{ kind: 'script' | 'style'; code: string }> {
-  const found: Array<{ kind: 'script' | 'style'; code: string }> = [];
-  for (const match of html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1\s*>/gi)) {
-    const kind = match[1]!.toLowerCase() as 'script' | 'style';
-    const attributes = match[2] ?? '';
-    const code = match[3] ?? '';
-    if (kind === 'script' && /\bsrc\s*=/i.test(attributes)) continue;
-    if (code.trim() !== '') found.push({ kind, code });
-  }
-  return found;
 }
 
 function filesUnder(dir: string): string[] {
@@ -228,13 +194,10 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       await server.stop();
     }
 
-    const inline = inlineCode(html).map((item, i) =>
-      sized(`index.html inline ${item.kind} #${i + 1}`, item.code),
+    const before = firstScreenPieces(
+      html,
+      loaded.filter((item) => item.beforeForm),
     );
-    const before = [
-      ...inline,
-      ...loaded.filter((item) => item.beforeForm).map((item) => sized(item.path, item.body)),
-    ];
     const beforeTotal = total('JS and CSS before the form', before);
     const page = sized('index.html (whole page)', html);
     console.log('Before the sign-in form shows ("/"), bytes:');
@@ -269,8 +232,8 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       {
         name: 'size: JS+CSS before the form (gzip)',
         measured: kB(beforeTotal.gzip),
-        goal: `≤ ${kB(GOAL_FIRST_SCREEN)} kB`,
-        met: beforeTotal.gzip <= GOAL_FIRST_SCREEN,
+        goal: `≤ ${kB(FIRST_SCREEN_BUDGET)} kB`,
+        met: beforeTotal.gzip <= FIRST_SCREEN_BUDGET,
         unit: 'kB',
       },
       { name: 'size: index.html (gzip)', measured: kB(page.gzip), goal: '—', met: null, unit: 'kB' },

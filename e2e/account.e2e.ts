@@ -47,10 +47,12 @@ test('the profile shows the details, and a new booking ID reaches the drawer on 
   await expect(rows).toHaveText([
     /Name\s*Kiran Reddy/,
     /Designation\s*Sales Executive/,
-    /Aadhar\s*6047 9912 3358/,
+    /Aadhar\s*XXXX XXXX 3358/,
     /PAN\s*EFGPR6047L/,
     /Phone\s*9848034567/,
   ]);
+  // Masked where it shows; the whole number stays what is stored.
+  await expect(page.locator('app-profile-details')).not.toContainText('6047 9912');
   await expectAccessible(page);
 
   const input = page.getByLabel('Booking ID');

@@ -9,9 +9,9 @@ export const requestsOf = (operation: OperationName): string => `**${OPERATIONS[
 
 export const LOGIN = requestsOf('logindata');
 
-/** Signs in through the form, as a person would. */
-export async function signIn(page: Page, username: string, password: string): Promise<void> {
-  await page.goto('/');
+/** Signs in through the form, as a person would; `origin` names a server of the test's own. */
+export async function signIn(page: Page, username: string, password: string, origin = ''): Promise<void> {
+  await page.goto(`${origin}/`);
   const field = page.getByLabel('Username');
   await expect(field).toHaveValue('korivel-');
   await field.fill(`korivel-${username}`);

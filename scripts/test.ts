@@ -1,6 +1,7 @@
 // Runs every test: unit and component tests (Vitest, the components in
-// Chromium), then the browser tests of whole roads (Playwright) against a
-// freshly built app served by the development server.
+// Chromium), then the build, held to the first screen's budget, then the
+// browser tests of whole roads (Playwright) against that build served by
+// the development server.
 import { spawnSync } from 'node:child_process';
 import { findChromium } from './chromium.ts';
 
@@ -23,4 +24,5 @@ const env = { CHROMIUM_PATH: chromium };
 
 run('npx', ['vitest', 'run'], env);
 run('npx', ['vite', 'build', '--logLevel', 'warn'], env);
+run('npx', ['tsx', 'scripts/first-screen-budget.ts'], env);
 run('npx', ['playwright', 'test'], env);

@@ -77,6 +77,30 @@ describe('origin check', () => {
     expect((await preflight('https://evil.example')).statusCode).toBe(403);
   });
 
+  it('lets an allowed origin read the wait of a refusal as one too many', async () => {
+    const limited = await startServer({
+      allowedOrigins: ['http://localhost:5173'],
+      limits: { loginPerMinute: 1 },
+    });
+    try {
+      const login = () =>
+        limited.app.inject({
+          method: 'POST',
+          url: LOGIN,
+          headers: { origin: 'http://localhost:5173', 'content-type': 'text/plain;charset=UTF-8' },
+          payload: RAVI,
+        });
+      expect((await login()).statusCode).toBe(200);
+      const refused = await login();
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('60');
+      expect(refused.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+      expect(refused.headers['access-control-expose-headers']).toBe('Retry-After');
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('does not apply to pictures and map pages, which load by address', async () => {
     const response = await server.app.inject({
       method: 'GET',

@@ -8,6 +8,7 @@ import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 import { isNoCodeSentinel } from './signin/sign-in-rules';
+import { EAGER_BANNERS } from './ventures/first-banners';
 import { movesOnTo, sessionState, takeHeadCalls } from './start-up';
 
 /** The app's one client of the township server, with the start-up's calls already sent. */
@@ -33,9 +34,9 @@ function firstAddress(storage: SessionStore): string {
 /**
  * Starts loading the code of the group the start-up will show (its files all
  * at once, by Vite's preload), and sends the calls that its frame and its
- * list make on entry, rather than after the code, and the list's banners
- * once their addresses are in. The calls the page's head script has sent
- * already are taken, not sent again.
+ * list make on entry, rather than after the code, and the banners shown
+ * before a scroll once their addresses are in. The calls the page's head
+ * script has sent already are taken, not sent again.
  */
 function fetchAhead(address: string, storage: SessionStore): void {
   auth.adoptAhead(takeHeadCalls());
@@ -58,12 +59,13 @@ function fetchAhead(address: string, storage: SessionStore): void {
 
 /**
  * The page's loader hands a preloaded picture to the first element that asks
- * for the same address, so the cards' banners take these instead of loading
- * again.
+ * for the same address, so the banners shown before a scroll take these
+ * instead of loading again; the others are the cards' to ask for as they
+ * near the screen.
  */
 function preloadBanners(ventures: Answer): void {
   if (!Array.isArray(ventures)) return;
-  for (const venture of ventures) {
+  for (const venture of ventures.slice(0, EAGER_BANNERS)) {
     const banner = isRecord(venture) ? shown(venture.banner) : '';
     if (banner === '') continue;
     const link = document.createElement('link');

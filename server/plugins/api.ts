@@ -22,7 +22,11 @@ export const api: FastifyPluginAsync<{ context: RouteContext }> = async (app, { 
     reply.header('vary', 'Origin');
     const origin = originKind(request, context);
     if (origin === 'foreign') throw new HttpError(403, 'requests from this origin are not allowed');
-    if (origin === 'allowed') reply.header('access-control-allow-origin', request.headers.origin);
+    // A page of another origin reads the wait of a 429 only where the header is exposed to it.
+    if (origin === 'allowed')
+      reply
+        .header('access-control-allow-origin', request.headers.origin)
+        .header('access-control-expose-headers', 'Retry-After');
   });
   app.addHook('onSend', async (_request, reply) => {
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');

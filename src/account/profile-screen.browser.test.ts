@@ -68,7 +68,7 @@ describe('entry', () => {
     expect(rows()).toEqual([
       ['Name ', 'Kiran Rao'],
       ['Designation ', ''],
-      ['Aadhar ', '123412341234'],
+      ['Aadhar ', 'XXXX XXXX 1234'],
       ['PAN', ''],
       ['Phone ', '9876543210'],
     ]);

@@ -13,6 +13,7 @@ import {
 } from '../core/records';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
+import { maskedAadhaar } from './aadhaar';
 
 interface BookingForm {
   bookid: string;
@@ -87,10 +88,11 @@ export class ProfileScreen extends LitElement {
 
   protected override render() {
     const user = this.user;
+    // The screen is shown to customers: the Aadhaar number only as its masked form.
     const rows: Array<[string, unknown]> = [
       ['Name ', user?.emp_name],
       ['Designation ', user?.emp_designation],
-      ['Aadhar ', user?.aadhar],
+      ['Aadhar ', maskedAadhaar(user?.aadhar)],
       ['PAN', user?.pancard],
       ['Phone ', user?.phone],
     ];

@@ -71,6 +71,40 @@ describe('answer outcomes', () => {
     expect(() => answerOf('op', status, text)).toThrow(ApiError);
   });
 
+  it.each([
+    ['Retry-After in seconds', '60', '{"error":"too many attempts; try again in 45 s"}', 60],
+    ['Retry-After with spaces', ' 7 ', '', 7],
+    [
+      'no Retry-After: the seconds the text names',
+      null,
+      '{"error":"too many attempts; try again in 45 s"}',
+      45,
+    ],
+    ['a Retry-After that is a date: the text', 'Wed, 21 Oct 2026 07:28:00 GMT', 'try again in 30s', 30],
+    ['neither', null, '{"error":"slow down"}', null],
+    ['a number that is no wait', null, 'limit 30 per minute', null],
+  ])('429 with %s: the wait it names', (_, retryAfter, text, wait) => {
+    expect(() => answerOf('logindata', 429, text, retryAfter)).toThrow(
+      expect.objectContaining({ name: 'ApiError', status: 429, tryAgainIn: wait }),
+    );
+  });
+
+  it.each([500, 503, 403])('status %d names no wait, even with a Retry-After', (status) => {
+    expect(() => answerOf('logindata', status, 'try again in 5 s', '5')).toThrow(
+      expect.objectContaining({ status, tryAgainIn: undefined }),
+    );
+  });
+
+  it('reads the wait from the answer of a real call', async () => {
+    const { api } = client(
+      () => new Response('{"error":"too many"}', { status: 429, headers: { 'Retry-After': '12' } }),
+    );
+    await expect(api.logindata({ username: 'a', password: 'b' })).rejects.toMatchObject({
+      status: 429,
+      tryAgainIn: 12,
+    });
+  });
+
   it('fails when no answer arrives', async () => {
     const { api } = client(() => Promise.reject(new TypeError('network down')));
     await expect(api.imgdata()).rejects.toMatchObject({ operation: 'imgdata', status: null });

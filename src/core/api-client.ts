@@ -16,10 +16,25 @@ export class ApiError extends Error {
   constructor(
     readonly operation: string,
     readonly status: number | null,
+    /**
+     * Set when the server refused the call as one too many (429): the seconds
+     * it asks the caller to wait, or null when it names no wait.
+     */
+    readonly tryAgainIn?: number | null,
   ) {
     super(status === null ? `${operation}: no answer` : `${operation}: status ${status}`);
     this.name = 'ApiError';
   }
+}
+
+/**
+ * The wait a 429 names, in seconds: its Retry-After, or else the seconds its
+ * text gives ("try again in 60 s"), which a page of another origin can read
+ * where the header is not exposed to it. A wait given as a date is not read.
+ */
+function waitNamed(retryAfter: string | null, text: string): number | null {
+  const seconds = /^\s*(\d+)\s*$/.exec(retryAfter ?? '')?.[1] ?? /(\d+) ?s\b/.exec(text)?.[1];
+  return seconds === undefined ? null : Number(seconds);
 }
 
 /** The answer of a successful call: the parsed JSON, or null for an empty body. */
@@ -31,7 +46,7 @@ type Fetch = (input: string, init: RequestInit) => Promise<Response>;
  * What came back for a request: its status and body, and when it was fetched
  * if the service worker answered with its kept copy; or nothing at all.
  */
-type Reply = Promise<{ status: number; text: string; keptAt: Date | null }>;
+type Reply = Promise<{ status: number; text: string; keptAt: Date | null; retryAfter?: string | null }>;
 
 /** A call sent before the client existed (by the page's head script), and what came back for it. */
 export interface EarlyCall {
@@ -191,12 +206,13 @@ export class ApiClient {
     let status: number;
     let text: string;
     let kept: Date | null;
+    let retryAfter: string | null | undefined;
     try {
-      ({ status, text, keptAt: kept } = await this.reply(operation, init, argument));
+      ({ status, text, keptAt: kept, retryAfter } = await this.reply(operation, init, argument));
     } catch {
       throw new ApiError(operation, null);
     }
-    const answer = answerOf(operation, status, text);
+    const answer = answerOf(operation, status, text, retryAfter);
     // Only the venture list is ever kept; the screens say whether what they show is.
     if (operation === 'imgdata') {
       keptList.at = kept;
@@ -239,7 +255,13 @@ export class ApiClient {
         cache: 'no-store',
         signal: controller.signal,
       });
-      return { status: response.status, text: await response.text(), keptAt: keptAt(response.headers) };
+      const { status, headers } = response;
+      return {
+        status,
+        text: await response.text(),
+        keptAt: keptAt(headers),
+        retryAfter: headers.get('retry-after'),
+      };
     } finally {
       clearTimeout(timer);
       this.reads.delete(end);
@@ -255,7 +277,13 @@ export function requestBody(record: unknown): string {
   return JSON.stringify(record);
 }
 
-export function answerOf(operation: string, status: number, text: string): Answer {
+export function answerOf(
+  operation: string,
+  status: number,
+  text: string,
+  retryAfter: string | null = null,
+): Answer {
+  if (status === 429) throw new ApiError(operation, status, waitNamed(retryAfter, text));
   if (status < 200 || status > 299) throw new ApiError(operation, status);
   if (text === '') return null;
   try {

@@ -161,6 +161,32 @@ describe('submit', () => {
   });
 
   it.each([
+    ['Retry-After', { 'Retry-After': '60' }, '{"error":"too many attempts"}', 'in 60 seconds'],
+    [
+      'only the text',
+      {},
+      '{"error":"too many failed passwords for this employee; try again in 45 s"}',
+      'in 45 seconds',
+    ],
+    ['no wait', {}, '', 'later'],
+  ])(
+    'too many attempts, with %s: the message says when to try again, the button returns',
+    async (_, headers, body, when) => {
+      const { element, server, backing, router, messages } = await mount('app-sign-in');
+      server.reply('/employee/login2', () => new Response(body, { status: 429, headers }));
+      const { password, button } = parts(element);
+      type(password, 'pw');
+      button()!.click();
+      await settle(element);
+      expect(takeMessages(messages)).toEqual([
+        { title: 'sorry...', text: `Too many attempts. Please try again ${when}.`, icon: 'error' },
+      ]);
+      expect(button()).not.toBeNull();
+      expect([backing.length, router.navigations.length]).toEqual([0, 0]);
+    },
+  );
+
+  it.each([
     ['a failed call', () => text('', 500)],
     ['a body that is not JSON', () => text('oops')],
     ['an empty body', () => text('')],

@@ -1,5 +1,5 @@
 import { LitElement, css, html } from 'lit';
-import type { Answer, ApiClient } from '../core/api-client';
+import { ApiError, type Answer, type ApiClient } from '../core/api-client';
 import { debugLog } from '../core/debug-log';
 import { isRecord } from '../core/json';
 import { submitControl } from '../core/icons';
@@ -100,8 +100,20 @@ export class SignInScreen extends LitElement {
     this.inputdata.password = this.password;
     this.auth.logindata(this.inputdata).then(
       (answer) => this.onAnswer(answer),
-      () => this.restoreButton(),
+      (error: unknown) => this.onFailure(error),
     );
+  }
+
+  /** A failed call says nothing, but for a refusal as one attempt too many: then when to try again. */
+  private onFailure(error: unknown): void {
+    this.restoreButton();
+    const wait = error instanceof ApiError ? error.tryAgainIn : undefined;
+    if (wait !== undefined)
+      this.messages.raise(
+        'sorry...',
+        `Too many attempts. Please try again ${wait === null ? 'later' : `in ${wait} seconds`}.`,
+        'error',
+      );
   }
 
   private onAnswer(answer: Answer): void {

@@ -10,9 +10,19 @@ function onPictureLoadEnd(event: Event): void {
   (event.target as HTMLImageElement).classList.toggle('failed', event.type === 'error');
 }
 
-/** A banner or layout picture: decorative, since what holds it is labelled; nothing drawn when it fails. */
-export function picture(source: unknown, width: number, height: number): TemplateResult {
+/**
+ * A banner or layout picture: decorative, since what holds it is labelled;
+ * nothing drawn when it fails. A lazy one is asked for only as it nears the
+ * screen; `loading` comes before `src`, so that the request waits for it.
+ */
+export function picture(
+  source: unknown,
+  width: number,
+  height: number,
+  loading: 'eager' | 'lazy' = 'eager',
+): TemplateResult {
   return html`<img
+    loading=${loading}
     src=${shown(source)}
     alt=""
     title=""

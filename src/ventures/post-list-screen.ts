@@ -8,6 +8,7 @@ import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
+import { EAGER_BANNERS } from './first-banners';
 import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
 import { picture, pictureStyles } from './picture';
@@ -69,7 +70,7 @@ export class VentureListScreen extends LitElement {
     await this.sheet.open(venture, opener);
   }
 
-  private card(item: unknown) {
+  private card(item: unknown, index: number) {
     // An element that is no record still gets its card, with nothing in it.
     const venture: Venture = isRecord(item) ? item : {};
     return html`<article class="card">
@@ -78,7 +79,7 @@ export class VentureListScreen extends LitElement {
         aria-label=${'Open the layout of ' + shown(venture.name)}
         @click=${() => this.openBottomSheet(venture)}
       >
-        ${picture(venture.banner, 720, 300)}
+        ${picture(venture.banner, 720, 300, index < EAGER_BANNERS ? 'eager' : 'lazy')}
       </button>
       <p class="name">${shown(venture.name)}</p>
     </article>`;
@@ -88,7 +89,7 @@ export class VentureListScreen extends LitElement {
     return html`<main>
         <h1 class="visually-hidden">Ventures</h1>
         <div class="band"></div>
-        <div class="cards">${(this.imagedata ?? []).map((item) => this.card(item))}</div>
+        <div class="cards">${(this.imagedata ?? []).map((item, index) => this.card(item, index))}</div>
         <div class="band"></div>
       </main>
       ${this.sheetMade ? html`<app-pop .router=${this.router}></app-pop>` : nothing}`;
