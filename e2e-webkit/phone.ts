@@ -7,7 +7,7 @@ import { DriverService } from 'selenium-webdriver/remote';
 import { FIRST_SCREEN_ATTRIBUTE } from '../src/first-screen.ts';
 import { findWebKit } from '../scripts/webkit.ts';
 
-/** The phone's screen, as the browser tests of Chromium have it. */
+/** The phone's screen of the tests in Chromium; MiniBrowser's window goes no narrower than its toolbar (447 px). */
 const SCREEN = { width: 390, height: 844 };
 
 /** How long a wait for something on screen lasts before the test fails. */

@@ -75,13 +75,13 @@ const status = async () => (await phone.read('app-connection-status', '[role="st
 const banners = () => phone.read('app-post-list', '.banner img', 'picture');
 
 /** The venture list on show, under the employee's name, every banner loaded. */
-async function listShown(list: readonly Venture[], employee: string): Promise<void> {
+async function listShown(list: readonly Venture[], employee: string, which = 'list'): Promise<void> {
   await expect
-    .poll(names, { timeout: WAIT_MS, message: `${employee}'s list: the ventures` })
+    .poll(names, { timeout: WAIT_MS, message: `${employee}'s ${which}: the ventures` })
     .toEqual(list.map((venture) => venture.name));
   await expect.poll(header, { timeout: WAIT_MS }).toContain(employee);
   await expect
-    .poll(banners, { timeout: WAIT_MS, message: `${employee}'s list: every banner loaded` })
+    .poll(banners, { timeout: WAIT_MS, message: `${employee}'s ${which}: every banner loaded` })
     .toEqual(list.map((venture) => ({ src: venture.banner, loaded: true })));
 }
 
@@ -140,8 +140,7 @@ test('two employees on one phone, then a start with no server: the kept list, it
   await stopServer();
   await phone.startAgain(`${origin}/`);
   await phone.at('/venture');
-  await expect.poll(names, { timeout: WAIT_MS }).toEqual(list.map((venture) => venture.name));
   await expect.poll(status, { timeout: WAIT_MS }).toBe(`No connection: ventures as of ${at}`);
-  // Last, so that a failure here says that everything else was in place.
-  await listShown(list, 'Anil');
+  // The banners last, so that a failure there says that everything else was in place.
+  await listShown(list, 'Anil', 'kept list');
 });
