@@ -102,7 +102,7 @@ export class Phone {
     await this.driver.wait(() => check().catch(() => false), timeout, `${what}: not within ${timeout} ms`);
   }
 
-  /** The one element on show named `name` that matches `selector`, once there is one. */
+  /** The one element of the page or its shadow roots named `name` that matches `selector`, once there is one. */
   async control(selector: string, name: string): Promise<WebElement> {
     let element: WebElement | undefined;
     await this.until(`one ${selector} named "${name}"`, async () => {
