@@ -49,8 +49,18 @@ export default tseslint.config(
               message: 'What the browser tests and the benchmarks share lives in test-support/.',
             },
             {
-              target: './test-support',
+              target: './e2e-webkit',
               from: ['./e2e', './bench'],
+              message: 'What the browser tests in WebKit share with the others lives in test-support/.',
+            },
+            {
+              target: ['./e2e', './bench'],
+              from: './e2e-webkit',
+              message: 'What the browser tests in WebKit share with the others lives in test-support/.',
+            },
+            {
+              target: './test-support',
+              from: ['./e2e', './e2e-webkit', './bench'],
               message: 'test-support/ sits below the browser tests and the benchmarks.',
             },
           ],

@@ -1,21 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { aptInstall, onPath } from './debian-packages.ts';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const file = join(dir, name);
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not in this directory
-    }
-  }
-  return undefined;
-}
 
 function search(): string | undefined {
   const configured = process.env.CHROMIUM_PATH;
@@ -32,10 +18,6 @@ function search(): string | undefined {
   return undefined;
 }
 
-function canInstallWithApt(): boolean {
-  return process.getuid?.() === 0 && existsSync('/etc/debian_version') && onPath('apt-get') !== undefined;
-}
-
 /**
  * The Chromium the tests drive. When none is installed and we run as root on
  * Debian, Debian's own package is installed; otherwise the error says how.
@@ -43,14 +25,8 @@ function canInstallWithApt(): boolean {
 export function findChromium(): string {
   const found = search();
   if (found) return found;
-  if (canInstallWithApt()) {
-    console.log('No Chromium found: installing Debian\'s "chromium" package with apt-get…');
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-    const install = spawnSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
-    const installed = install.status === 0 ? search() : undefined;
-    if (installed) return installed;
-  }
+  const installed = aptInstall(['chromium']) ? search() : undefined;
+  if (installed) return installed;
   throw new Error(
     'The tests need Chromium and none was found.\n' +
       'Install it (on Debian or Ubuntu: sudo apt-get install chromium) ' +
