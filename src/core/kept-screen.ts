@@ -15,6 +15,8 @@ export const KEPT_PRESSED_ATTRIBUTE = 'data-kept-pressed';
 export const KEPT_SHOWN_ATTRIBUTE = 'data-kept-shown';
 /** The page's global under which the head script leaves the drawn screen's header to fill, where it stays. */
 export const KEPT_SCREEN_HAND = '__keptScreen';
+/** Set on the live list while it shows a kept copy rather than a fresh answer. */
+export const KEPT_COPY_ATTRIBUTE = 'data-kept-copy';
 /** The `id` of the data block in which the worker hands the page the list it drew. */
 export const KEPT_DATA_ID = 'kept-list-data';
 

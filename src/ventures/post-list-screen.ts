@@ -4,6 +4,7 @@ import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import { keptList } from '../core/kept-list';
+import { KEPT_COPY_ATTRIBUTE } from '../core/kept-screen';
 import { keptWhen, onFreshList, showCopy } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
@@ -85,6 +86,10 @@ export class VentureListScreen extends LitElement {
     this.withdraw = null;
     this.stopFresh?.();
     this.stopFresh = null;
+  }
+
+  protected override updated(): void {
+    this.toggleAttribute(KEPT_COPY_ATTRIBUTE, this.imagedata !== null && !this.fresh);
   }
 
   protected override firstUpdated(): void {
