@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../test-support/session.ts';
 import { KEPT_PICTURES_CACHE } from '../src/core/kept-caches.ts';
+import { KEPT_COPY_ATTRIBUTE, KEPT_LIST_ATTRIBUTE } from '../src/core/kept-screen.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
 import { build, serveBuilds, stopBuilds } from './support/build.ts';
 import type { ServedBuild } from './support/build.ts';
@@ -97,22 +98,31 @@ self.addEventListener('fetch', (event) => {
   return { [page]: html.replace('</body>', `${registration}\n  </body>`), [worker]: source };
 }
 
-/** Reports, once per frame, when every venture's name shows and every banner has loaded. */
+/**
+ * Reports, checked once per frame, when every venture's name shows and every
+ * banner has loaded (\`ready\`: in the list the worker drew or the live one),
+ * and when the live list shows them with a fresh answer (\`fresh\`).
+ */
 function listReadyScript(ventures: number): string {
   return `(() => {
   if (window !== window.top) return;
-  const root = () => document.querySelector('app-post-list')?.shadowRoot ?? (document.getElementById('cards') ? document : null);
-  const ready = () => {
-    const list = root();
+  const live = () => document.querySelector('app-post-list');
+  const drawn = () => document.querySelector('[${KEPT_LIST_ATTRIBUTE}]')?.shadowRoot;
+  const floor = () => (document.getElementById('cards') ? document : null);
+  const shows = (list) => {
     if (!list) return false;
     const names = [...list.querySelectorAll('.name')].filter((name) => name.textContent.trim() !== '');
     const banners = [...list.querySelectorAll('img')];
     return names.length === ${ventures} && banners.length === ${ventures} &&
       banners.every((banner) => banner.complete && banner.naturalWidth > 0);
   };
+  let ready;
   const tick = () => {
-    if (ready()) {
-      window[${JSON.stringify(BINDING)}](JSON.stringify({ ready: performance.now() }));
+    const list = live();
+    const fresh = list ? !list.hasAttribute('${KEPT_COPY_ATTRIBUTE}') && shows(list.shadowRoot) : shows(floor());
+    ready ??= fresh || (list && shows(list.shadowRoot)) || shows(drawn()) ? performance.now() : undefined;
+    if (fresh) {
+      window[${JSON.stringify(BINDING)}](JSON.stringify({ ready, fresh: performance.now() }));
       return;
     }
     requestAnimationFrame(tick);
@@ -177,22 +187,28 @@ async function bannersKept(page: Page, ventures: number): Promise<void> {
  */
 type Start = 'alone' | 'first' | 'again' | 'keeping';
 
-/** One throttled load of `url` in a new page of `context`: milliseconds until `arm`'s script reports. */
+/** What a page's script reports, in milliseconds from navigation start. */
+interface Report {
+  ready: number;
+  fresh?: number;
+}
+
+/** One throttled load of `url` in a new page of `context`: what `arm`'s script reports. */
 async function load(
   context: BrowserContext,
   url: string,
-  arm: (session: CDPSession) => Promise<(timeoutMs: number) => Promise<{ ready: number }>>,
+  arm: (session: CDPSession) => Promise<(timeoutMs: number) => Promise<Report>>,
   start: Start,
   rate: number,
   ventures = 0,
-): Promise<number> {
+): Promise<Report> {
   const page = await context.newPage();
   try {
     const session = await throttled(page, rate);
     if (start === 'again' || start === 'keeping') await throttleWorkers(context.browser()!);
     const ready = await arm(session);
     await page.goto(url, { waitUntil: 'commit', timeout: LOAD_TIMEOUT_MS });
-    const shown = (await ready(LOAD_TIMEOUT_MS)).ready;
+    const shown = await ready(LOAD_TIMEOUT_MS);
     if (start === 'first') await workerActive(page);
     if (
       start !== 'alone' &&
@@ -219,22 +235,27 @@ async function workerActive(page: Page): Promise<void> {
   if (!active) throw new Error(`no worker became active for ${page.url()}`);
 }
 
-/** Milliseconds until every venture's name and banner shows. */
-function listLoad(
+/** Milliseconds until every venture's name and banner shows, and until the live list shows the fresh answer. */
+function listLoads(
   context: BrowserContext,
   url: string,
   ventures: number,
   rate: number,
   start: Start = 'alone',
-): Promise<number> {
+): Promise<Required<Report>> {
   return load(
     context,
     url,
-    (session) => armReport<{ ready: number }>(session, BINDING, listReadyScript(ventures)),
+    (session) => armReport<Required<Report>>(session, BINDING, listReadyScript(ventures)),
     start,
     rate,
     ventures,
-  );
+  ) as Promise<Required<Report>>;
+}
+
+/** Milliseconds until every venture's name and banner shows. */
+async function listLoad(...args: Parameters<typeof listLoads>): Promise<number> {
+  return (await listLoads(...args)).ready;
 }
 
 /** Milliseconds until the form can be typed into. */
@@ -245,7 +266,9 @@ function formLoad(
   rate: number,
   start: Start = 'alone',
 ): Promise<number> {
-  return load(context, url, (session) => armFormReady(session, where), start, rate);
+  return load(context, url, (session) => armFormReady(session, where), start, rate).then(
+    ({ ready }) => ready,
+  );
 }
 
 function signedInContext(browser: Browser, origin: string): Promise<BrowserContext> {
@@ -270,6 +293,7 @@ interface Run {
   plainAgain: number;
   signedInCold: number;
   signedInAgain: number;
+  signedInFresh: number;
   formAgain: number;
 }
 
@@ -299,7 +323,13 @@ async function oneRun(browser: Browser, origin: string, ventures: number, rate: 
   result.signedInCold = await listLoad(context, `${origin}/`, ventures, rate, 'first');
   // The first start the worker serves keeps the list and its banners; the everyday start has them.
   await listLoad(context, `${origin}/`, ventures, rate, 'keeping');
-  result.signedInAgain = await listLoad(context, `${origin}/`, ventures, rate, 'again');
+  ({ ready: result.signedInAgain, fresh: result.signedInFresh } = await listLoads(
+    context,
+    `${origin}/`,
+    ventures,
+    rate,
+    'again',
+  ));
   await context.close();
 
   context = await fresh();
@@ -362,12 +392,18 @@ interface Row {
 const ROWS: readonly Row[] = [
   { name: 'signed-in cold start', key: 'signedInCold', floor: 'floor', goal: { low: 1.6 } },
   {
-    name: 'signed-in everyday start',
+    name: 'everyday start, kept list in place',
     key: 'signedInAgain',
+    floor: 'floorAgain',
+    goal: { budget: 0.8, low: 0.6, mid: 0.7 },
+  },
+  {
+    name: 'everyday start, fresh list in place',
+    key: 'signedInFresh',
     floor: 'floorAgain',
     goal: { budget: 1.0, low: 0.8, mid: 0.7 },
   },
-  { name: 'signed-in everyday start', key: 'signedInAgain', floor: 'floor', goal: {} },
+  { name: 'everyday start, kept list in place', key: 'signedInAgain', floor: 'floor', goal: {} },
   { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plain', goal: { low: 0.6 } },
   { name: 'sign-in form, repeat start', key: 'formAgain', floor: 'plainAgain', goal: {} },
   { name: "plain form's repeat start", key: 'plainAgain', floor: 'plain', goal: {} },
@@ -392,7 +428,7 @@ function figuresOf(
   const m = (key: keyof Run): number => median(results.map((result) => result[key]));
   const ratio = (row: Row): number => m(row.key) / m(row.floor);
   const where = `${tier.label}${label ? `, ${label}` : ''}`;
-  const formGoal = ROWS[3]!.goal[tier.name];
+  const formGoal = ROWS.find((row) => row.key === 'formAgain')!.goal[tier.name];
   const plainAgainRatio = m('plainAgain') / m('plain');
   const formAgainOfPlainAgain = m('formAgain') / m('plainAgain');
   console.log(`\n${where} (${checkedIndex(check)}):`);
@@ -469,6 +505,25 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   const figures = [...results].flatMap(([tier, byBuild]) =>
     [...byBuild].flatMap(([served, of]) => figuresOf(of, tier, served.label, checks.get(tier)!)),
   );
+  // With builds side by side, the last given against the first: its fresh list no later.
+  for (const [tier, byBuild] of results) {
+    const builds = [...byBuild];
+    if (builds.length < 2) continue;
+    const [first, before] = builds[0]!;
+    const [later, after] = builds.at(-1)!;
+    const fresh = (of: readonly Run[]) => median(of.map((result) => result.signedInFresh));
+    const ratio = fresh(after) / fresh(before);
+    console.log(
+      `${tier.label}: fresh list in place, ${later.label} ${ms(fresh(after))} against ${first.label} ${ms(fresh(before))} (${ratio.toFixed(2)})`,
+    );
+    figures.push(
+      ratioFigure(
+        `everyday, ${tier.label}: fresh list in place, ${later.label} / ${first.label}`,
+        ratio,
+        1.0,
+      ),
+    );
+  }
   for (const [served, { form, frame }] of offline) {
     const of = served.label ? `, ${served.label}` : '';
     console.log(

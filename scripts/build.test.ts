@@ -6,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
 import { builtModules, unresolvedImports } from './import-check.ts';
+import { drawKeptList } from '../src/core/kept-screen.ts';
+import { inlineHashes } from './page-policy.ts';
 import { classicScript } from './worker-page.ts';
 
 describe('the build', () => {
@@ -86,10 +88,23 @@ describe('the build', () => {
     expect(worker.indexOf(named[0])).toBeLessThan(worker.indexOf('<script defer'));
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;
     const rest = (page: string, script: string) => page.replace(policy, '').replace(script, '<script/>');
-    expect(rest(worker.replace(named[0], '<script>'), external[0])).toBe(rest(network, inline[0]));
-    // Its policy is the network page's, without the hash of the code it no longer holds.
+    // With nothing drawn, as every address without a kept list gets it, and without the drawn screen's style.
+    const served = drawKeptList(worker, null).replace(/<style>\[data-kept-screen\][^<]*<\/style>\s*/, '');
+    expect(rest(served.replace(named[0], '<script>'), external[0])).toBe(rest(network, inline[0]));
+    // Its policy is the network page's, without the hash of the code it no longer holds, with those of the drawn screen.
     const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-    expect(policy.exec(worker)![1]).toBe(policy.exec(network)![1]!.replace(` ${hashOf(inline[1]!)}`, ''));
+    const drawnHashes = {
+      scripts: inlineHashes(worker).scripts.filter((hash) => !inlineHashes(network).scripts.includes(hash)),
+      styles: inlineHashes(worker).styles.filter((hash) => !inlineHashes(network).styles.includes(hash)),
+    };
+    expect(drawnHashes.scripts).toHaveLength(1);
+    expect(drawnHashes.styles).toHaveLength(3);
+    const expected = policy
+      .exec(network)![1]!
+      .replace(` ${hashOf(inline[1]!)}`, '')
+      .replace(/(script-src [^;]*)/, `$1 ${drawnHashes.scripts.join(' ')}`)
+      .replace(/(style-src [^;]*)/, `$1 ${drawnHashes.styles.join(' ')}`);
+    expect(policy.exec(worker)![1]!.split(' ').sort()).toEqual(expected.split(' ').sort());
     expect(policy.exec(worker)![1]).toMatch(/script-src 'self' /);
 
     const precache = await readFile(join(outDir, 'sw.js'), 'utf8');

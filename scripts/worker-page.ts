@@ -13,6 +13,7 @@ import {
   WORKER_PAGE,
 } from '../protocol/built-files.ts';
 import { nodesOf, outsideFunctions, type Node } from './ast.ts';
+import { renderKeptScreen, withKeptScreen } from './kept-screen.ts';
 
 const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g;
 
@@ -96,7 +97,11 @@ export function workerPage(): Plugin {
           // Named for its bytes, it is sent immutable and kept by the worker without a revision.
           if (!HASHED_SCRIPT.test(file))
             throw new Error(`the start-up script's name ${file} does not carry a hash of its bytes`);
-          this.emitFile({ type: 'asset', fileName: WORKER_PAGE, source: withScriptFile(html, file) });
+          this.emitFile({
+            type: 'asset',
+            fileName: WORKER_PAGE,
+            source: withKeptScreen(withScriptFile(html, file), renderKeptScreen()),
+          });
         } catch (error) {
           this.error(error instanceof Error ? error.message : String(error));
         }

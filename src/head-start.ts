@@ -1,5 +1,13 @@
 // The page's head script, run before any module has been read. The build
 // bundles it on its own, from this file, with its plan for the build.
+import {
+  KEPT_LIST_ATTRIBUTE,
+  KEPT_PRESSED_ATTRIBUTE,
+  KEPT_SCREEN_HAND,
+  KEPT_SHOWN_ATTRIBUTE,
+  LIST_ADDRESSES,
+  employeeTitle,
+} from './core/kept-screen';
 import { sessionState, staysOnForm, type HeadCall, type HeadPlan, type SessionReader } from './start-up';
 
 /** The plan, put in by the build. */
@@ -10,8 +18,10 @@ declare const __HEAD_PLAN__: HeadPlan;
  * start-up will not stay on the form, the form is hidden from the start (the
  * page may be drawn while it is still arriving); when in doubt it goes, and
  * the app draws the form itself a moment later. On the signed-in start it
- * sends the first calls and fetches the group's code at once. A press of the
- * drawn button is marked however early it comes.
+ * sends the first calls and fetches the group's code at once, and the kept
+ * venture list the worker drew stays, its header naming the employee from the
+ * stored record. A press of the drawn button, or a tap on a drawn card, is
+ * marked however early it comes.
  */
 function headStart(plan: HeadPlan): void {
   let stays = false;
@@ -28,6 +38,16 @@ function headStart(plan: HeadPlan): void {
     const current = sessionState(read, (otp) => plan.sentinel.includes(otp));
     const atStart = location.pathname === plan.start;
     stays = atStart && staysOnForm(current);
+    if (current === 'signed-in' && LIST_ADDRESSES.includes(location.pathname)) {
+      const record = read('logindata');
+      const { name, designation } =
+        typeof record === 'object' && record !== null ? (record as Record<string, unknown>) : {};
+      document.documentElement.setAttribute(KEPT_SHOWN_ATTRIBUTE, '');
+      (window as unknown as Record<string, unknown>)[KEPT_SCREEN_HAND] = (drawn: Element) => {
+        const title = drawn.shadowRoot?.querySelector('.title');
+        if (title) title.textContent = employeeTitle(name, designation);
+      };
+    }
     if (atStart && current === 'signed-in') {
       const sent: HeadCall[] = [];
       for (const call of plan.calls) {
@@ -77,6 +97,12 @@ function headStart(plan: HeadPlan): void {
       const host =
         button?.getRootNode() instanceof ShadowRoot ? (button.getRootNode() as ShadowRoot).host : null;
       if (host?.hasAttribute(plan.firstScreen)) host.setAttribute(plan.pressed, '');
+      // The drawn list holds nothing but its cards' buttons: the place of the one tapped.
+      if (host?.hasAttribute(KEPT_LIST_ATTRIBUTE))
+        host.setAttribute(
+          KEPT_PRESSED_ATTRIBUTE,
+          String([...host.shadowRoot!.querySelectorAll('button')].indexOf(button!)),
+        );
     },
     true,
   );

@@ -9,6 +9,7 @@ import { SessionStore } from './core/session-store';
 import { pageStyles } from './core/theme';
 // The first screen's group comes with the page, so the sign-in form waits on no further import.
 import './signin/home-module';
+import { removeDrawnScreen } from './ventures/drawn-list';
 
 document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageStyles.styleSheet!];
 
@@ -22,6 +23,8 @@ const navigator = new Navigator(root, ROUTES, { auth, storage: new SessionStore(
 void navigator.start(START_AT).finally(() => {
   // By then the screens of the first address have made their calls: any left over is no longer wanted.
   auth.dropAhead();
+  // The venture list took over the one the worker drew; where the start showed another screen, it goes.
+  removeDrawnScreen();
   if (drawn) void takeOver(drawn, root.querySelector('app-sign-in'));
 });
 

@@ -1,8 +1,8 @@
-import { LitElement, css, html, nothing } from 'lit';
+import { LitElement, html, nothing } from 'lit';
 import './connection-status';
 import './message-dialog';
 import type { MessageQueue } from './message-dialog';
-import { tokens } from './theme';
+import { rootStyles, tokens } from './theme';
 
 /**
  * Holds the navigation outlet (its own children) and, outside it, the message
@@ -28,19 +28,7 @@ export class RootScreen extends LitElement {
       }<app-connection-status></app-connection-status>`;
   }
 
-  static override styles = [
-    tokens,
-    css`
-      :host {
-        display: block;
-        min-height: 100vh;
-        min-height: 100dvh;
-        font-family: var(--font);
-        color: var(--color-text);
-        background: var(--color-background);
-      }
-    `,
-  ];
+  static override styles = [tokens, rootStyles];
 }
 
 customElements.define('app-root', RootScreen);

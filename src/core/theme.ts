@@ -33,6 +33,18 @@ export const tokens = css`
   }
 `;
 
+/** The root screen's own box, which the screens inside it inherit their text from. */
+export const rootStyles = css`
+  :host {
+    display: block;
+    min-height: 100vh;
+    min-height: 100dvh;
+    font-family: var(--font);
+    color: var(--color-text);
+    background: var(--color-background);
+  }
+`;
+
 /** The page around the app. */
 export const pageStyles = css`
   html,

@@ -9,6 +9,7 @@ import { EntryCalls } from '../core/entry-calls';
 import { icon } from '../core/icons';
 import { isRecord, shown } from '../core/json';
 import { forgetKeptList } from '../core/kept-copies';
+import { employeeTitle } from '../core/kept-screen';
 import type { MessageQueue } from '../core/message-dialog';
 import {
   readLoginRecord,
@@ -143,7 +144,7 @@ export class MainLayout extends LitElement {
       >
         <img src=${ifDefined(photoSource(serverBase, user.photo_path))} alt="" width="40" height="40" />
       </a>
-      <span class="title">${' ' + shown(name) + ' [ ' + shown(designation) + ' ] '}</span>
+      <span class="title">${employeeTitle(name, designation)}</span>
       <button
         class="menu"
         aria-label="Menu"

@@ -29,6 +29,10 @@ export class LayoutSheet extends LitElement {
     if (!this.sheet.open) this.sheet.showModal();
   }
 
+  get isOpen(): boolean {
+    return this.sheet.open;
+  }
+
   openLink(): void {
     this.sheet.close();
   }

@@ -33,6 +33,14 @@ export function picture(
   />`;
 }
 
+/** A picture the page drew, taken into a live screen: marked as `picture`'s are, its load kept. */
+export function adoptPicture(img: HTMLImageElement): HTMLImageElement {
+  img.addEventListener('load', onPictureLoadEnd);
+  img.addEventListener('error', onPictureLoadEnd);
+  if (img.complete) img.classList.toggle('failed', img.naturalWidth === 0);
+  return img;
+}
+
 /** A failed picture keeps its place, so the tap on it still works, but draws nothing. */
 export const pictureStyles = css`
   img.failed {

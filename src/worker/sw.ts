@@ -11,6 +11,7 @@ import { FORGET_KEPT_LIST } from '../core/kept-copies';
 import { LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
 import { serverBaseOf } from '../core/server-base';
 import { Keeping } from './keeping';
+import { keptListOf, keptPage } from './kept-page';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -20,16 +21,18 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 precacheAndRoute(self.__WB_MANIFEST, { directoryIndex: '', cleanURLs: false });
 cleanupOutdatedCaches();
 
+const listUrl = serverBaseOf(self.location.origin) + LIST_OPERATION.path;
+
 // Which navigations get the page: the same addresses as the server's. The worker's own page: its
-// start-up code is a script file, which the browser keeps compiled.
+// start-up code is a script file, which the browser keeps compiled; the venture list's addresses
+// get the kept list drawn into it.
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL(WORKER_PAGE), {
-    allowlist: [...APP_ADDRESSES.allow],
-    denylist: [...APP_ADDRESSES.deny],
-  }),
+  new NavigationRoute(
+    keptPage(createHandlerBoundToURL(WORKER_PAGE), () => keptListOf(self.caches, listUrl)),
+    { allowlist: [...APP_ADDRESSES.allow], denylist: [...APP_ADDRESSES.deny] },
+  ),
 );
 
-const listUrl = serverBaseOf(self.location.origin) + LIST_OPERATION.path;
 const keeping = new Keeping(
   {
     caches: self.caches,

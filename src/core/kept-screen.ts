@@ -1,0 +1,82 @@
+// The kept venture list as the worker draws it into its page, so that the
+// everyday start shows it before any code runs: what the build, the worker,
+// the head script and the live list share. No DOM here: the worker reads it.
+import { APP_ROUTES } from '../../protocol/app-routes';
+import { escapeUTF8 } from 'entities/escape';
+import { isRecord, shown } from './json';
+
+/** The drawn screen's element: the header bar, with the list's element inside. */
+export const KEPT_SCREEN_ATTRIBUTE = 'data-kept-screen';
+/** The drawn list's element, inside the drawn screen. */
+export const KEPT_LIST_ATTRIBUTE = 'data-kept-list';
+/** Set by the head script on the drawn list when a card was tapped: that card's place in the list. */
+export const KEPT_PRESSED_ATTRIBUTE = 'data-kept-pressed';
+/** Set by the head script on the page's root element where the drawn screen is to stay. */
+export const KEPT_SHOWN_ATTRIBUTE = 'data-kept-shown';
+/** The page's global under which the head script leaves the drawn screen's header to fill, where it stays. */
+export const KEPT_SCREEN_HAND = '__keptScreen';
+/** Set on the live list while it shows a kept copy rather than a fresh answer. */
+export const KEPT_COPY_ATTRIBUTE = 'data-kept-copy';
+/** The `id` of the data block in which the worker hands the page the list it drew. */
+export const KEPT_DATA_ID = 'kept-list-data';
+
+/** The drawn screen's block in the worker's page, between these marks; cut where nothing is drawn. */
+export const SCREEN_MARKS = ['<!--kept-screen-->', '<!--/kept-screen-->'] as const;
+/** Where the cards go, inside the block. */
+export const CARDS_MARK = '<!--kept-cards-->';
+/** One card's markup, outside the block and always cut, between these marks. */
+export const CARD_MARKS = ['<!--kept-card-->', '<!--/kept-card-->'] as const;
+
+/** What the build renders a card with, and the worker puts a venture's values in place of. */
+export const CARD_SLOTS = { name: 'keptslotname', banner: 'keptslotbanner' } as const;
+
+/** The addresses whose screen is the venture list: the start address too, for a signed-in start. */
+export const LIST_ADDRESSES: readonly string[] = ['/', `/${APP_ROUTES.VentureModule.path}`];
+
+/** What the page gets of the drawn list: the list as kept, and when it was fetched. */
+export interface KeptData {
+  at: number;
+  list: unknown[];
+}
+
+/** The employee header's text, as the live header and the drawn one give it. */
+export function employeeTitle(name: unknown, designation: unknown): string {
+  return ' ' + shown(name) + ' [ ' + shown(designation) + ' ] ';
+}
+
+/** The text before, between and after a pair of marks; null where they are not both there. */
+function split(page: string, [open, close]: readonly [string, string]): [string, string, string] | null {
+  const start = page.indexOf(open);
+  const end = start < 0 ? -1 : page.indexOf(close, start);
+  if (end < 0) return null;
+  return [page.slice(0, start), page.slice(start + open.length, end), page.slice(end + close.length)];
+}
+
+const SLOT = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
+
+/**
+ * The worker's page with the kept list drawn into it, or, for `kept` null,
+ * with nothing drawn (the page of every address without a kept list). Every
+ * value is the server's: each is escaped, and the data block's text cannot
+ * end its element.
+ */
+export function drawKeptList(page: string, kept: KeptData | null): string {
+  const withCard = split(page, CARD_MARKS);
+  const withScreen = withCard && split(withCard[0] + withCard[2], SCREEN_MARKS);
+  if (!withCard || !withScreen) return page;
+  const [before, screen, after] = withScreen;
+  if (!kept) return before + after;
+  const cards = kept.list.map((item) => {
+    const venture = isRecord(item) ? item : {};
+    const values: Record<string, string> = {
+      [CARD_SLOTS.name]: escapeUTF8(shown(venture.name)),
+      [CARD_SLOTS.banner]: escapeUTF8(shown(venture.banner)),
+    };
+    // One pass, so that a value that holds a slot's text stays as it is.
+    return withCard[1].replace(SLOT, (slot) => values[slot]!);
+  });
+  // "<" as its escape, so that no "</script" or "<!--" of a value reads as markup.
+  const data = JSON.stringify(kept).replaceAll('<', '\\u003c');
+  const drawn = screen.replace(CARDS_MARK, () => cards.join(''));
+  return `${before}${drawn}<script type="application/json" id="${KEPT_DATA_ID}">${data}</script>${after}`;
+}
