@@ -1,9 +1,9 @@
 // The kept venture list as the worker draws it into its page, so that the
 // everyday start shows it before any code runs: what the build, the worker,
 // the head script and the live list share. No DOM here: the worker reads it.
-import { APP_ROUTES } from '../../protocol/app-routes';
+import { APP_ROUTES } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
-import { isRecord, shown } from './json';
+import { isRecord, shown } from './json.ts';
 
 /** The drawn screen's element: the header bar, with the list's element inside. */
 export const KEPT_SCREEN_ATTRIBUTE = 'data-kept-screen';
