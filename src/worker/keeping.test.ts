@@ -461,6 +461,29 @@ describe('the pictures a list names', () => {
   });
 });
 
+describe("the kept pictures' refresh at a start", () => {
+  it("waits for the list's answer, while a picture not kept is fetched at once", async () => {
+    const url = (name: string) => `${APP}${name}.svg`;
+    const list = ventures([{ banner: '/kept.svg' }, { banner: '/new.svg' }]);
+    await keepEarlier(list);
+    await (await caches.open(KEPT_PICTURES_CACHE)).put(url('kept'), svg());
+    const keeper = keeping();
+    const { answer, release } = heldAnswer(list, 'body');
+    const listed = asked(keeper, answer);
+
+    const kept = through(keeper.pictureStrategy(), url('kept'));
+    const fresh = through(keeper.pictureStrategy(), url('new'));
+    expect((await kept.response).status).toBe(200);
+    expect((await fresh.response).status).toBe(200);
+    expect([network.count(url('kept')), network.count(url('new'))]).toEqual([0, 1]);
+
+    release();
+    await listed.response;
+    await settled();
+    expect([network.count(url('kept')), network.count(url('new'))]).toEqual([1, 1]);
+  });
+});
+
 describe("the kept pictures' size", () => {
   const bytes = (size: number) => new Uint8Array(size);
 

@@ -144,6 +144,8 @@ interface ListState {
   written?: Deferred;
   /** The list as read, for what follows its keeping. */
   ventures?: unknown[];
+  /** Settled once the network's answer is read whole, or has failed. */
+  fetch?: Deferred;
 }
 
 const listState = (state: PluginState | undefined): ListState => (state ?? {}) as ListState;
@@ -179,6 +181,8 @@ export class Keeping {
   private pictureFetches: Promise<void> = Promise.resolve();
   /** The pictures being fetched, by the page through the pictures' route or by a keeping, until done. */
   private readonly fetching = new Map<string, Promise<void>>();
+  /** The list's fetches from the network, each until its answer is read whole or has failed. */
+  private readonly listFetches = new Set<Promise<void>>();
 
   constructor(
     private readonly scope: KeepingScope,
@@ -207,13 +211,17 @@ export class Keeping {
     },
     // The kept copy is answered after a few seconds, but the request would stay open for good on
     // a network that answers nothing: it ends when the page's own call would, or gives up.
-    requestWillFetch: async ({ request }) =>
-      new Request(request, {
+    requestWillFetch: async ({ request, state }) => {
+      const fetch = deferred();
+      this.listFetches.add(fetch.promise);
+      listState(state).fetch = fetch;
+      return new Request(request, {
         signal: AbortSignal.any([request.signal, AbortSignal.timeout(this.settings.listLimitMs)]),
-      }),
+      });
+    },
     // Read whole here, so that the deadline covers the body: one that stalls counts as no answer.
     fetchDidSucceed: async ({ response, state }) => {
-      const whole = new Response(await response.arrayBuffer(), {
+      const whole = new Response(await response.arrayBuffer().finally(() => this.listFetched(state)), {
         status: response.status,
         statusText: response.statusText,
         headers: response.headers,
@@ -264,8 +272,12 @@ export class Keeping {
     handlerDidRespond: async ({ response, state }) => {
       listState(state).answeredKept?.resolve(response !== undefined && keptAt(response.headers) !== null);
     },
+    fetchDidFail: async ({ state }) => this.listFetched(state),
     // Whatever became of the answer, the next list's keeping does not wait for this one.
-    handlerDidComplete: async ({ state }) => listState(state).written?.resolve(),
+    handlerDidComplete: async ({ state }) => {
+      this.listFetched(state);
+      listState(state).written?.resolve();
+    },
   };
 
   /** For the pictures' route: shown from the cache, refreshed behind. */
@@ -276,11 +288,16 @@ export class Keeping {
       this.fetching.set(request.url, fetched.promise);
       if (state) state.fetched = fetched;
     },
-    // A picture element asks without CORS, and another origin's answer would stay unreadable.
-    requestWillFetch: async ({ request }) =>
-      new URL(request.url).origin === new URL(this.settings.base).origin
+    // A picture element asks without CORS, and another origin's answer would stay unreadable. A kept
+    // one is shown from the cache and only refreshed: that waits for the list, whose answer the start
+    // waits on, so that the refreshes take none of its connections or bandwidth.
+    requestWillFetch: async ({ request }) => {
+      if (this.listFetches.size > 0 && (await this.heldSizes()).has(request.url))
+        await Promise.all(this.listFetches);
+      return new URL(request.url).origin === new URL(this.settings.base).origin
         ? request
-        : new Request(request.url, { mode: 'cors', credentials: 'omit' }),
+        : new Request(request.url, { mode: 'cors', credentials: 'omit' });
+    },
     cacheWillUpdate: async ({ request, response, state }) => {
       const generation = this.generationOf(state);
       if (!isKeptPicture(response) || generation !== this.generation) return null;
@@ -312,6 +329,14 @@ export class Keeping {
       this.scope.caches.delete(KEPT_LIST_CACHE),
       this.scope.caches.delete(KEPT_PICTURES_CACHE),
     ]);
+  }
+
+  /** Ends the list fetch of this request, if it had one under way. */
+  private listFetched(state: PluginState | undefined): void {
+    const fetch = listState(state).fetch;
+    if (!fetch) return;
+    fetch.resolve();
+    this.listFetches.delete(fetch.promise);
   }
 
   private start(state: PluginState | undefined): void {
