@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { EAGER_BANNERS } from '../src/ventures/first-banners';
+import { EAGER_BANNERS } from '../src/core/first-banners';
 import { requestsOf, startSignedIn, ventures } from './support';
 
 // The page's own requests alone: the worker keeps no banner it was not asked for.

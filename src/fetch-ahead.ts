@@ -8,7 +8,7 @@ import { matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 import { isNoCodeSentinel } from './signin/sign-in-rules';
-import { EAGER_BANNERS } from './ventures/first-banners';
+import { EAGER_BANNERS } from './core/first-banners';
 import { movesOnTo, sessionState, takeHeadCalls } from './start-up';
 
 /** The app's one client of the township server, with the start-up's calls already sent. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { EAGER_BANNERS } from './first-banners';
 import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, KEPT_DATA_ID, SCREEN_MARKS } from './kept-screen';
 
-const CARD = `<b title="${CARD_SLOTS.name}"><img src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
+const CARD = `<b title="${CARD_SLOTS.name}"><img loading="${CARD_SLOTS.loading}" src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
 const PAGE = `<body>${SCREEN_MARKS[0]}<ul>${CARDS_MARK}</ul>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${CARD}${CARD_MARKS[1]}<app-root></app-root></body>`;
 const DATA = new RegExp(`<script type="application/json" id="${KEPT_DATA_ID}">(.*?)</script>`);
 
@@ -24,11 +25,19 @@ describe('the kept list drawn into the worker page', () => {
     const list = [{ id: 1, name, banner: `https://pictures.example/a.svg?x="${name}` }, 7, { name: null }];
     const page = drawKeptList(PAGE, { at: 5, list });
     const banner = `https://pictures.example/a.svg?x=&quot;${escaped}`;
-    const cards = `<b title="${escaped}"><img src="${banner}">${escaped}</b><b title=""><img src=""></b><b title=""><img src=""></b>`;
+    const cards = `<b title="${escaped}"><img loading="eager" src="${banner}">${escaped}</b><b title=""><img loading="eager" src=""></b><b title=""><img loading="eager" src=""></b>`;
     const data = DATA.exec(page)?.[1];
     expect(page.replace(DATA, '')).toBe(`<body><ul>${cards}</ul><app-root></app-root></body>`);
     expect(data).not.toMatch(/</);
     expect(JSON.parse(data!)).toEqual({ at: 5, list });
+  });
+
+  it('asks at once for the banners the live list asks for at once, and for the rest as they near the screen', () => {
+    const list = Array.from({ length: EAGER_BANNERS + 2 }, (_, id) => ({ id, name: `V${id}` }));
+    const loading = [...drawKeptList(PAGE, { at: 1, list }).matchAll(/loading="(\w+)"/g)].map(
+      ([, how]) => how,
+    );
+    expect(loading).toEqual([...Array<string>(EAGER_BANNERS).fill('eager'), 'lazy', 'lazy']);
   });
 
   it('leaves a page without its marks as it is', () => {

@@ -3,6 +3,7 @@
 // the head script and the live list share. No DOM here: the worker reads it.
 import { APP_ROUTES } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
+import { EAGER_BANNERS } from './first-banners.ts';
 import { isRecord, shown } from './json.ts';
 
 /** The drawn screen's element: the header bar, with the list's element inside. */
@@ -28,7 +29,11 @@ export const CARDS_MARK = '<!--kept-cards-->';
 export const CARD_MARKS = ['<!--kept-card-->', '<!--/kept-card-->'] as const;
 
 /** What the build renders a card with, and the worker puts a venture's values in place of. */
-export const CARD_SLOTS = { name: 'keptslotname', banner: 'keptslotbanner' } as const;
+export const CARD_SLOTS = {
+  name: 'keptslotname',
+  banner: 'keptslotbanner',
+  loading: 'keptslotloading',
+} as const;
 
 /** The addresses whose screen is the venture list: the start address too, for a signed-in start. */
 export const LIST_ADDRESSES: readonly string[] = ['/', `/${APP_ROUTES.VentureModule.path}`];
@@ -66,11 +71,13 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
   if (!withCard || !withScreen) return page;
   const [before, screen, after] = withScreen;
   if (!kept) return before + after;
-  const cards = kept.list.map((item) => {
+  const cards = kept.list.map((item, index) => {
     const venture = isRecord(item) ? item : {};
     const values: Record<string, string> = {
       [CARD_SLOTS.name]: escapeUTF8(shown(venture.name)),
       [CARD_SLOTS.banner]: escapeUTF8(shown(venture.banner)),
+      // As the live list asks: every banner decoded before the code runs would hold the code back.
+      [CARD_SLOTS.loading]: index < EAGER_BANNERS ? 'eager' : 'lazy',
     };
     // One pass, so that a value that holds a slot's text stays as it is.
     return withCard[1].replace(SLOT, (slot) => values[slot]!);

@@ -11,7 +11,7 @@ import type { Venture } from '../core/records';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
-import { EAGER_BANNERS } from './first-banners';
+import { EAGER_BANNERS } from '../core/first-banners';
 import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
 import { takeDrawnList, type DrawnList } from './drawn-list';
