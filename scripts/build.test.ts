@@ -104,7 +104,15 @@ describe('the build', () => {
       .replace(` ${hashOf(inline[1]!)}`, '')
       .replace(/(script-src [^;]*)/, `$1 ${drawnHashes.scripts.join(' ')}`)
       .replace(/(style-src [^;]*)/, `$1 ${drawnHashes.styles.join(' ')}`);
-    expect(policy.exec(worker)![1]!.split(' ').sort()).toEqual(expected.split(' ').sort());
+    // Each directive's sources, in whatever order the page lists them.
+    const directives = (text: string) =>
+      Object.fromEntries(
+        text.split('; ').map((part) => {
+          const [name, ...sources] = part.split(' ');
+          return [name, sources.sort()];
+        }),
+      );
+    expect(directives(policy.exec(worker)![1]!)).toEqual(directives(expected));
     expect(policy.exec(worker)![1]).toMatch(/script-src 'self' /);
 
     const precache = await readFile(join(outDir, 'sw.js'), 'utf8');

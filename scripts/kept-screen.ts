@@ -52,12 +52,18 @@ const AFTER = `(() => {
   if (fill) fill(drawn); else drawn.remove();
 })();`;
 
-/** The worker's page with the empty drawn screen before the root screen, and one card's markup after it. */
+/**
+ * The worker's page with the empty drawn screen first in its body, and one
+ * card's markup after it: ahead of the drawn form, which a start that shows
+ * the list never shows, so that the page is read as far as the cards and
+ * their banners as early as it can be.
+ */
 export function withKeptScreen(html: string, drawn: KeptScreen): string {
-  const root = html.indexOf('<app-root>');
+  const body = /<body[^>]*>/.exec(html);
   const head = html.indexOf('</head>');
-  if (root < 0 || head < 0)
-    throw new Error('the page has no <app-root> to draw the kept venture list before');
+  if (!body || head < 0 || !html.includes('<app-root>'))
+    throw new Error('the page has no <body> and <app-root> to draw the kept venture list into');
+  const start = body.index + body[0].length;
   const list = drawn.list.slice(0, drawn.cardsAt) + CARDS_MARK + drawn.list.slice(drawn.cardsAt);
   const screen =
     `${SCREEN_MARKS[0]}<div ${KEPT_SCREEN_ATTRIBUTE}><template shadowrootmode="open"><style>${drawn.headerStyles}</style>${drawn.header}</template>` +
@@ -65,5 +71,5 @@ export function withKeptScreen(html: string, drawn: KeptScreen): string {
     `<script>${AFTER}</script>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${drawn.card}${CARD_MARKS[1]}`;
   // Over the root screen, as the drawn form is, so that nothing moves when the live list takes over.
   const style = `<style>[${KEPT_SCREEN_ATTRIBUTE}] { position: absolute; inset: 0 0 auto 0; z-index: 1; } :root:not([${KEPT_SHOWN_ATTRIBUTE}]) [${KEPT_SCREEN_ATTRIBUTE}] { display: none; }</style>\n  `;
-  return html.slice(0, head) + style + html.slice(head, root) + screen + html.slice(root);
+  return html.slice(0, head) + style + html.slice(head, start) + screen + html.slice(start);
 }
