@@ -292,8 +292,7 @@ export class Keeping {
     // one is shown from the cache and only refreshed: that waits for the list, whose answer the start
     // waits on, so that the refreshes take none of its connections or bandwidth.
     requestWillFetch: async ({ request }) => {
-      if (this.listFetches.size > 0 && (await this.heldSizes()).has(request.url))
-        await Promise.all(this.listFetches);
+      if (this.listFetches.size > 0 && (await this.isKept(request.url))) await Promise.all(this.listFetches);
       return new URL(request.url).origin === new URL(this.settings.base).origin
         ? request
         : new Request(request.url, { mode: 'cors', credentials: 'omit' });
@@ -329,6 +328,11 @@ export class Keeping {
       this.scope.caches.delete(KEPT_LIST_CACHE),
       this.scope.caches.delete(KEPT_PICTURES_CACHE),
     ]);
+  }
+
+  /** Whether the picture is kept; matched, not opened, as the cache that LOGOUT deleted must stay deleted. */
+  private async isKept(url: string): Promise<boolean> {
+    return (await this.scope.caches.match(url, { cacheName: KEPT_PICTURES_CACHE })) !== undefined;
   }
 
   /** Ends the list fetch of this request, if it had one under way. */
