@@ -36,13 +36,12 @@ const [, one] = rendered([{ name: CARD_SLOTS.name, banner: CARD_SLOTS.banner }])
 let common = 0;
 while (empty!.markup[common] === one!.markup[common]) common += 1;
 const cardsAt = empty!.markup.lastIndexOf('>', common - 1) + 1;
-const first = one!.markup.slice(cardsAt, cardsAt + one!.markup.length - empty!.markup.length);
-if (empty!.markup.slice(0, cardsAt) + first + empty!.markup.slice(cardsAt) !== one!.markup)
+const card = one!.markup.slice(cardsAt, cardsAt + one!.markup.length - empty!.markup.length);
+if (empty!.markup.slice(0, cardsAt) + card + empty!.markup.slice(cardsAt) !== one!.markup)
   throw new Error('a venture did not add one card to the rendered list');
-// The first card's banner is asked for at once; the worker says which of its cards' are.
-const EAGER = 'loading="eager"';
-if (first.split(EAGER).length !== 2) throw new Error(`the rendered card has no one ${EAGER}`);
-const card = first.replace(EAGER, `loading="${CARD_SLOTS.loading}"`);
+// The worker says which of its cards ask for their banner at once.
+if (card.split(CARD_SLOTS.loading).length !== 2)
+  throw new Error(`the rendered card does not hold ${CARD_SLOTS.loading} once`);
 
 process.stdout.write(
   JSON.stringify({

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { EAGER_BANNERS } from './first-banners';
 import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, KEPT_DATA_ID, SCREEN_MARKS } from './kept-screen';
 
-const CARD = `<b title="${CARD_SLOTS.name}"><img loading="${CARD_SLOTS.loading}" src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
+const CARD = `<b title="${CARD_SLOTS.name}"><img ${CARD_SLOTS.loading} src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
 const PAGE = `<body>${SCREEN_MARKS[0]}<ul>${CARDS_MARK}</ul>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${CARD}${CARD_MARKS[1]}<app-root></app-root></body>`;
 const DATA = new RegExp(`<script type="application/json" id="${KEPT_DATA_ID}">(.*?)</script>`);
 

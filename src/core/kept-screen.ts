@@ -28,11 +28,15 @@ export const CARDS_MARK = '<!--kept-cards-->';
 /** One card's markup, outside the block and always cut, between these marks. */
 export const CARD_MARKS = ['<!--kept-card-->', '<!--/kept-card-->'] as const;
 
-/** What the build renders a card with, and the worker puts a venture's values in place of. */
+/**
+ * What the build renders a card with, and the worker puts a venture's values
+ * in place of: its name, its banner, and whether its banner is asked for at
+ * once (the built card asks at once, as the live list's first card does).
+ */
 export const CARD_SLOTS = {
   name: 'keptslotname',
   banner: 'keptslotbanner',
-  loading: 'keptslotloading',
+  loading: 'loading="eager"',
 } as const;
 
 /** The addresses whose screen is the venture list: the start address too, for a signed-in start. */
@@ -77,7 +81,7 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
       [CARD_SLOTS.name]: escapeUTF8(shown(venture.name)),
       [CARD_SLOTS.banner]: escapeUTF8(shown(venture.banner)),
       // As the live list asks: every banner decoded before the code runs would hold the code back.
-      [CARD_SLOTS.loading]: index < EAGER_BANNERS ? 'eager' : 'lazy',
+      [CARD_SLOTS.loading]: index < EAGER_BANNERS ? CARD_SLOTS.loading : 'loading="lazy"',
     };
     // One pass, so that a value that holds a slot's text stays as it is.
     return withCard[1].replace(SLOT, (slot) => values[slot]!);
