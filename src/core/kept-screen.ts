@@ -61,7 +61,8 @@ function split(page: string, [open, close]: readonly [string, string]): [string,
   return [page.slice(0, start), page.slice(start + open.length, end), page.slice(end + close.length)];
 }
 
-const SLOT = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
+// Pure, so that the head script, which shares this file's names but draws nothing, carries none of it.
+const SLOT = /* @__PURE__ */ new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
 
 /**
  * The worker's page with the kept list drawn into it, or, for `kept` null,
