@@ -9,6 +9,7 @@
 import { posix } from 'node:path';
 import { analyze } from 'eslint-scope';
 import { parseAst, type Plugin, type Rollup } from 'vite';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { nameOf, nodesOf, outsideFunctions, specifierOf, type Node } from './ast.ts';
 
 /** Where the start-up code leaves the bindings that the groups import from it. */
@@ -158,8 +159,8 @@ export function groupCode(code: string, fileName: string, shell: string): string
 /** The page's text with its start-up module's script tag made an inline script at the end of its body. */
 export function inlinePage(html: string, fileName: string, code: string): string {
   const tag = new RegExp(`\\s*<script type="module" crossorigin src="/${fileName}"></script>`);
-  if (!tag.test(html)) throw new Error(`index.html does not load ${fileName} as expected`);
-  if (!html.includes('</body>')) throw new Error('index.html has no </body> for its start-up code');
+  if (!tag.test(html)) throw new Error(`${NETWORK_PAGE} does not load ${fileName} as expected`);
+  if (!html.includes('</body>')) throw new Error(`${NETWORK_PAGE} has no </body> for its start-up code`);
   if (/<\/script/i.test(code)) throw new Error('the start-up code cannot be inlined: it holds "</script"');
   // Last in the page, which runs it as late anyway: all before it, the drawn form included, is read first.
   return html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`);
@@ -194,7 +195,7 @@ export function inlineStartUp(): Plugin {
         const entry = Object.values(bundle).find(
           (item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry,
         );
-        const page = bundle['index.html'];
+        const page = bundle[NETWORK_PAGE];
         if (!entry || page?.type !== 'asset') this.error('the page or its start-up module is missing');
         try {
           const code = shellCode(entry.code, entry.fileName);
