@@ -19,7 +19,7 @@ export const NETWORK_PAGE = 'index.html';
  * when the worker stored it, so that the everyday start does not compile
  * it again. The build makes it from the network's page.
  */
-export const WORKER_PAGE = 'app.html';
+export const WORKER_PAGE = 'worker-page.html';
 
 /** The service worker's script, at the app's root so that its scope is the whole app. */
 export const WORKER_FILE = 'sw.js';

@@ -112,6 +112,14 @@ describe('the build', () => {
     expect(precache).toMatch(new RegExp(`\\{"revision":"\\w+","url":"${WORKER_PAGE}"\\}`));
   });
 
+  it("leaves the source page's note out of both pages", async () => {
+    for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
+      const page = await readFile(join(outDir, name), 'utf8');
+      expect(page.startsWith('<!doctype html>'), name).toBe(true);
+      expect(page).not.toContain('protocol/built-files.ts');
+    }
+  });
+
   it("names each file once in the worker's precache list", async () => {
     const worker = await readFile(join(outDir, WORKER_FILE), 'utf8');
     const urls = [...worker.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
