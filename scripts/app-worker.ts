@@ -3,9 +3,7 @@
 // build's files to keep.
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { HASHED_SCRIPT, NETWORK_PAGE } from '../protocol/built-files.ts';
-
-export const WORKER_FILE = 'sw.js';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_FILE } from '../protocol/built-files.ts';
 
 const ICONS = '/assets/icons';
 
@@ -24,7 +22,8 @@ export function appWorker(): Plugin[] {
   return VitePWA({
     // Registered by the app's own start-up code, which the page's policy allows.
     injectRegister: false,
-    filename: 'sw.ts',
+    // The worker's module, which the plugin builds to the file of the same name.
+    filename: WORKER_FILE.replace(/\.js$/, '.ts'),
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,
     manifest: {

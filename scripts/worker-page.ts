@@ -6,12 +6,8 @@
 // The network's page keeps the code inline: there the live screen costs no
 // request after the page.
 import { parseAst, type Plugin } from 'vite';
-import {
-  HASHED_SCRIPT,
-  NETWORK_PAGE,
-  START_UP_SCRIPT_ATTRIBUTE,
-  WORKER_PAGE,
-} from '../protocol/built-files.ts';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
+import { START_UP_SCRIPT_ATTRIBUTE } from '../src/page-attributes.ts';
 import { nodesOf, outsideFunctions, type Node } from './ast.ts';
 import { renderKeptScreen, withKeptScreen } from './kept-screen.ts';
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, shadow } from './core/testing';
-import { PRESSED_ATTRIBUTE, takeOver } from './first-screen';
+import { takeOver } from './first-screen';
+import { PRESSED_ATTRIBUTE } from './page-attributes';
 import './signin/sign-in-screen';
 
 afterEach(() => document.body.replaceChildren());

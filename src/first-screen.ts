@@ -1,9 +1,4 @@
-/** The attribute of the sign-in form that the page draws before the app's script has run. */
-export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
-/** Set by the page on the drawn form when its button is pressed. */
-export const PRESSED_ATTRIBUTE = 'data-pressed';
-/** Set by the page on its root element when the drawn form is not to be shown. */
-export const MOVING_ON_ATTRIBUTE = 'data-moving-on';
+import { PRESSED_ATTRIBUTE } from './page-attributes';
 
 /**
  * Replaces the form the page drew before any script ran with the live

@@ -1,5 +1,7 @@
 import { START_AT, auth } from './fetch-ahead';
-import { FIRST_SCREEN_ATTRIBUTE, takeOver } from './first-screen';
+import { takeOver } from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE } from './page-attributes';
+import { WORKER_FILE } from '../protocol/built-files';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
@@ -28,4 +30,4 @@ void navigator.start(START_AT).finally(() => {
   if (drawn) void takeOver(drawn, root.querySelector('app-sign-in'));
 });
 
-if (import.meta.env.PROD) registerWorker('/sw.js');
+if (import.meta.env.PROD) registerWorker(`/${WORKER_FILE}`);
