@@ -1,5 +1,5 @@
 import { START_AT, auth } from './fetch-ahead';
-import { FIRST_SCREEN_ATTRIBUTE, takeOver } from './first-screen';
+import { FIRST_SCREEN_ATTRIBUTE, removeDrawnScreen, takeOver } from './first-screen';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
 import { Navigator } from './core/navigator';
@@ -9,7 +9,6 @@ import { SessionStore } from './core/session-store';
 import { pageStyles } from './core/theme';
 // The first screen's group comes with the page, so the sign-in form waits on no further import.
 import './signin/home-module';
-import { removeDrawnScreen } from './ventures/drawn-list';
 
 document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageStyles.styleSheet!];
 

@@ -1,7 +1,7 @@
 // The kept venture list as the worker draws it into its page, so that the
 // everyday start shows it before any code runs: what the build, the worker,
 // the head script and the live list share. No DOM here: the worker reads it.
-import { APP_ROUTES } from '../../protocol/app-routes.ts';
+import { VENTURE_LIST_PATH } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
 import { isRecord, shown } from './json.ts';
 
@@ -31,7 +31,7 @@ export const CARD_MARKS = ['<!--kept-card-->', '<!--/kept-card-->'] as const;
 export const CARD_SLOTS = { name: 'keptslotname', banner: 'keptslotbanner' } as const;
 
 /** The addresses whose screen is the venture list: the start address too, for a signed-in start. */
-export const LIST_ADDRESSES: readonly string[] = ['/', `/${APP_ROUTES.VentureModule.path}`];
+export const LIST_ADDRESSES: readonly string[] = ['/', `/${VENTURE_LIST_PATH}`];
 
 /** What the page gets of the drawn list: the list as kept, and when it was fetched. */
 export interface KeptData {
@@ -52,8 +52,6 @@ function split(page: string, [open, close]: readonly [string, string]): [string,
   return [page.slice(0, start), page.slice(start + open.length, end), page.slice(end + close.length)];
 }
 
-const SLOT = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
-
 /**
  * The worker's page with the kept list drawn into it, or, for `kept` null,
  * with nothing drawn (the page of every address without a kept list). Every
@@ -66,6 +64,7 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
   if (!withCard || !withScreen) return page;
   const [before, screen, after] = withScreen;
   if (!kept) return before + after;
+  const slot = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
   const cards = kept.list.map((item) => {
     const venture = isRecord(item) ? item : {};
     const values: Record<string, string> = {
@@ -73,7 +72,7 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
       [CARD_SLOTS.banner]: escapeUTF8(shown(venture.banner)),
     };
     // One pass, so that a value that holds a slot's text stays as it is.
-    return withCard[1].replace(SLOT, (slot) => values[slot]!);
+    return withCard[1].replace(slot, (found) => values[found]!);
   });
   // "<" as its escape, so that no "</script" or "<!--" of a value reads as markup.
   const data = JSON.stringify(kept).replaceAll('<', '\\u003c');
