@@ -1,6 +1,6 @@
 // What the status line says past sign-in: a copy on show with its age, or
 // what a screen still waits for, with the tap that asks for it at once.
-// Imported by the screens that add to it, so that it comes with their code.
+// Imported by the screens that add to it.
 import { html } from 'lit';
 import { latestCopy, lineChanged, shownCopies, statusText } from './shown-copies';
 import { statusLine } from './status-line';
