@@ -43,9 +43,10 @@ const LAYERS = [
 ];
 
 /**
- * Modules that only the screens past sign-in use: kept out of the first
- * screen's code, whose bytes are its start on a phone network (its budget is
- * held by scripts/first-screen-budget.ts), they come with those screens' groups.
+ * Modules kept out of the first screen's code, whose bytes are its start on a
+ * phone network (its budget is held by scripts/first-screen-budget.ts): only
+ * the screens past sign-in use them, or the documents screen, seen once in an
+ * employee's life; they come with the groups that use them.
  */
 const LATER = [
   './src/core/copies-line.ts',
@@ -54,6 +55,8 @@ const LATER = [
   './src/core/kept-caches.ts',
   './src/core/kept-copies.ts',
   './src/core/shown-copies.ts',
+  './src/core/upload-call.ts',
+  './src/signin/document-upload-screen.ts',
   './src/ventures/drawn-list.ts',
   './src/ventures/map-address.ts',
   './src/ventures/plot-map-address.ts',
@@ -93,8 +96,14 @@ export default tseslint.config(
   },
   {
     files: FIRST_SCREEN,
-    // The core that only the groups use (entry-calls.ts: the signed-in screens' calls) may import them.
-    ignores: [...LATER, 'src/core/entry-calls.ts', 'src/core/testing.ts', '**/*.test.ts'],
+    // What comes with the groups may import them: the signed-in screens' calls, the documents screen's group.
+    ignores: [
+      ...LATER,
+      'src/core/entry-calls.ts',
+      'src/signin/documents-module.ts',
+      'src/core/testing.ts',
+      '**/*.test.ts',
+    ],
     rules: {
       'import-x/no-restricted-paths': [
         'error',
@@ -104,7 +113,7 @@ export default tseslint.config(
             {
               target: './src',
               from: LATER,
-              message: "Only the screens past sign-in use this: it stays out of the first screen's code.",
+              message: "This stays out of the first screen's code: it comes with the group that uses it.",
             },
           ],
         },

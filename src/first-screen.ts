@@ -1,4 +1,4 @@
-import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './core/kept-screen.ts';
+import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './core/drawn-names.ts';
 
 /** The attribute of the sign-in form that the page draws before the app's script has run. */
 export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';

@@ -4,9 +4,10 @@
 import { VENTURE_LIST_PATH } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
 import { isRecord, shown } from './json.ts';
+import { KEPT_DATA_ID } from './drawn-names.ts';
 
-/** The drawn screen's element: the header bar, with the list's element inside. */
-export const KEPT_SCREEN_ATTRIBUTE = 'data-kept-screen';
+export { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './drawn-names.ts';
+
 /** The drawn list's element, inside the drawn screen. */
 export const KEPT_LIST_ATTRIBUTE = 'data-kept-list';
 /** Set by the head script on the drawn list when a card was tapped: that card's place in the list. */
@@ -17,8 +18,6 @@ export const KEPT_SHOWN_ATTRIBUTE = 'data-kept-shown';
 export const KEPT_SCREEN_HAND = '__keptScreen';
 /** Set on the live list while it shows a kept copy rather than a fresh answer. */
 export const KEPT_COPY_ATTRIBUTE = 'data-kept-copy';
-/** The `id` of the data block in which the worker hands the page the list it drew. */
-export const KEPT_DATA_ID = 'kept-list-data';
 
 /** The drawn screen's block in the worker's page, between these marks; cut where nothing is drawn. */
 export const SCREEN_MARKS = ['<!--kept-screen-->', '<!--/kept-screen-->'] as const;
