@@ -23,6 +23,7 @@ describe('the build', () => {
     expect(await unresolvedImports(modules, files)).toEqual([]);
     const names = [...files].filter((file) => file.endsWith('.js') && file.startsWith('/assets/'));
     expect(names.map((file) => file.replace(/^\/assets\/|-[\w-]{8}\.js$/g, '')).sort()).toEqual([
+      'DocumentsModule',
       'PostsModule',
       'ProfileModule',
       'SettingsModule',

@@ -1,3 +1,4 @@
+import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './core/drawn-names.ts';
 import { PRESSED_ATTRIBUTE } from './page-attributes';
 
 /**
@@ -27,4 +28,10 @@ export async function takeOver(drawn: HTMLElement, screen: Element | null): Prom
   if (focused instanceof HTMLButtonElement) button?.focus();
   drawn.remove();
   if (drawn.hasAttribute(PRESSED_ATTRIBUTE)) button?.click();
+}
+
+/** Takes away the venture list the worker drew, where no live list took it over. */
+export function removeDrawnScreen(): void {
+  document.querySelector(`[${KEPT_SCREEN_ATTRIBUTE}]`)?.remove();
+  document.getElementById(KEPT_DATA_ID)?.remove();
 }

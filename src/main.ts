@@ -1,5 +1,5 @@
 import { START_AT, auth } from './fetch-ahead';
-import { takeOver } from './first-screen';
+import { removeDrawnScreen, takeOver } from './first-screen';
 import { FIRST_SCREEN_ATTRIBUTE } from './page-attributes';
 import { WORKER_FILE } from '../protocol/built-files';
 import { registerWorker } from './core/app-worker';
@@ -11,7 +11,6 @@ import { SessionStore } from './core/session-store';
 import { pageStyles } from './core/theme';
 // The first screen's group comes with the page, so the sign-in form waits on no further import.
 import './signin/home-module';
-import { removeDrawnScreen } from './ventures/drawn-list';
 
 document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageStyles.styleSheet!];
 

@@ -1,7 +1,6 @@
 /**
  * Where the service worker keeps the venture list and its pictures, which
- * LOGOUT deletes. The worker and the signed-in groups take the names from
- * here; the first screen needs none of them.
+ * LOGOUT deletes. The worker and the signed-in groups take the names from here.
  */
 
 /** The cache that holds the last good answer of `imgdata`, and nothing else. */

@@ -1,5 +1,4 @@
-// What the screens that show kept copies use, which comes with their groups
-// rather than with the first screen's code: the sign-in screens show none.
+// What the screens that show kept copies use; the sign-in screens show none.
 import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from './kept-caches';
 import { keptAnswers } from './kept-list';
 import { listed, shownCopies, type ShownCopy } from './shown-copies';

@@ -52,9 +52,3 @@ export function takeDrawnList(): DrawnList | null {
     remove: () => screen.remove(),
   };
 }
-
-/** Takes away a drawn screen that no live list took over. */
-export function removeDrawnScreen(): void {
-  document.querySelector(`[${KEPT_SCREEN_ATTRIBUTE}]`)?.remove();
-  document.getElementById(KEPT_DATA_ID)?.remove();
-}
