@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { NETWORK_PAGE } from '../protocol/built-files.ts';
-import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE } from '../src/page-attributes.ts';
+import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE } from '../src/core/page-attributes.ts';
 
 /** The drawn form's parts: its markup for the page's body, and the styles the page needs. */
 export interface FirstScreen {

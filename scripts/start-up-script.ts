@@ -17,7 +17,7 @@ import {
   MOVING_ON_ATTRIBUTE,
   PRESSED_ATTRIBUTE,
   START_UP_SCRIPT_ATTRIBUTE,
-} from '../src/page-attributes.ts';
+} from '../src/core/page-attributes.ts';
 import { HEAD_CALLS, SIGNED_IN_ADDRESS, START_ADDRESS, type HeadPlan } from '../src/start-up.ts';
 import { filesOfChunk, type RouteGroups } from './route-groups.ts';
 

@@ -7,9 +7,9 @@
 // request after the page.
 import { parseAst, type Plugin } from 'vite';
 import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
-import { START_UP_SCRIPT_ATTRIBUTE } from '../src/page-attributes.ts';
 import { nodesOf, outsideFunctions, type Node } from './ast.ts';
 import { renderKeptScreen, withKeptScreen } from './kept-screen.ts';
+import { START_UP_SCRIPT_ATTRIBUTE } from '../src/core/page-attributes.ts';
 
 const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g;
 

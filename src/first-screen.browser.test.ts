@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, shadow } from './core/testing';
 import { takeOver } from './first-screen';
-import { PRESSED_ATTRIBUTE } from './page-attributes';
 import './signin/sign-in-screen';
+import { PRESSED_ATTRIBUTE } from './core/page-attributes';
 
 afterEach(() => document.body.replaceChildren());
 

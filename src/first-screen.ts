@@ -1,5 +1,4 @@
-import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './core/drawn-names.ts';
-import { PRESSED_ATTRIBUTE } from './page-attributes';
+import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE, PRESSED_ATTRIBUTE } from './core/page-attributes.ts';
 
 /**
  * Replaces the form the page drew before any script ran with the live

@@ -1,9 +1,9 @@
 import { START_AT, auth } from './fetch-ahead';
 import { removeDrawnScreen, takeOver } from './first-screen';
-import { FIRST_SCREEN_ATTRIBUTE } from './page-attributes';
 import { WORKER_FILE } from '../protocol/built-files';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
+import { FIRST_SCREEN_ATTRIBUTE } from './core/page-attributes';
 import { Navigator } from './core/navigator';
 import './core/root-screen';
 import { ROUTES } from './routes';

@@ -4,20 +4,7 @@
 import { VENTURE_LIST_PATH } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
 import { isRecord, shown } from './json.ts';
-import { KEPT_DATA_ID } from './drawn-names.ts';
-
-export { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE } from './drawn-names.ts';
-
-/** The drawn list's element, inside the drawn screen. */
-export const KEPT_LIST_ATTRIBUTE = 'data-kept-list';
-/** Set by the head script on the drawn list when a card was tapped: that card's place in the list. */
-export const KEPT_PRESSED_ATTRIBUTE = 'data-kept-pressed';
-/** Set by the head script on the page's root element where the drawn screen is to stay. */
-export const KEPT_SHOWN_ATTRIBUTE = 'data-kept-shown';
-/** The page's global under which the head script leaves the drawn screen's header to fill, where it stays. */
-export const KEPT_SCREEN_HAND = '__keptScreen';
-/** Set on the live list while it shows a kept copy rather than a fresh answer. */
-export const KEPT_COPY_ATTRIBUTE = 'data-kept-copy';
+import { KEPT_DATA_ID } from './page-attributes.ts';
 
 /** The drawn screen's block in the worker's page, between these marks; cut where nothing is drawn. */
 export const SCREEN_MARKS = ['<!--kept-screen-->', '<!--/kept-screen-->'] as const;

@@ -4,7 +4,6 @@ import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls, type EntryCallHandle } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import { keptList } from '../core/kept-list';
-import { KEPT_COPY_ATTRIBUTE } from '../core/kept-screen';
 import { keptWhen, onFreshList, showCopy } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
@@ -16,6 +15,7 @@ import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
 import { takeDrawnList, type DrawnList } from './drawn-list';
 import { adoptPicture, picture, pictureStyles } from './picture';
+import { KEPT_COPY_ATTRIBUTE } from '../core/page-attributes';
 
 /** Each card's key: the venture's `id`, counted where the list repeats one, else its place. */
 function cardKeys(list: readonly unknown[]): string[] {
