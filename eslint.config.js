@@ -49,10 +49,8 @@ const LAYERS = [
  * employee's life; they come with the groups that use them.
  */
 const LATER = [
-  './src/core/copies-line.ts',
   './src/core/empty-employee.ts',
   './src/core/failure-text.ts',
-  './src/core/kept-caches.ts',
   './src/core/kept-copies.ts',
   './src/core/shown-copies.ts',
   './src/core/upload-call.ts',

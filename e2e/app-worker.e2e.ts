@@ -8,8 +8,8 @@ import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
 import { NETWORK_PAGE, WORKER_FILE, WORKER_PAGE } from '../protocol/built-files';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { requestsOf, Signal, startSignedIn, ventures } from './support';
+import { KEPT_AT_HEADER } from '../src/core/worker-contract';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */
 async function workerReady(page: Page): Promise<void> {

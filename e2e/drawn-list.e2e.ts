@@ -1,9 +1,9 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
 import { logout, requestsOf, startSignedIn, ventures, type Venture } from './support';
 import { KEPT_SCREEN_ATTRIBUTE } from '../src/core/page-attributes.ts';
+import { KEPT_PICTURES_CACHE } from '../src/core/worker-contract';
 
 const LIST = requestsOf('imgdata');
 const USER = requestsOf('userdata');

@@ -11,7 +11,6 @@ import { OPERATIONS } from '../protocol/operations.ts';
 import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { CALL_LIMITS } from '../src/core/api-client.ts';
-import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
 import {
   FIRST_SCREEN_ATTRIBUTE,
   MOVING_ON_ATTRIBUTE,
@@ -20,6 +19,7 @@ import {
 } from '../src/core/page-attributes.ts';
 import { HEAD_CALLS, SIGNED_IN_ADDRESS, START_ADDRESS, type HeadPlan } from '../src/start-up.ts';
 import { filesOfChunk, type RouteGroups } from './route-groups.ts';
+import { KEPT_AT_HEADER } from '../src/core/worker-contract.ts';
 
 /** The calls the signed-in start's screens make on entry, in their order: the header's, then the list's. */
 const SIGNED_IN_CALLS = [

@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY, IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency';
 import { OPERATIONS } from '../../protocol/operations';
 import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
-import { KEPT_AT_HEADER, keptList } from './kept-list';
+import { keptList } from './kept-list';
 import { uploadForm } from './upload-call';
+import { KEPT_AT_HEADER } from './worker-contract';
 
 interface Sent {
   url: string;

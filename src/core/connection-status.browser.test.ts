@@ -1,6 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import './connection-status';
-import './copies-line';
 import { showCopy } from './kept-copies';
 import { listed, shownCopies } from './shown-copies';
 import { settle } from './testing';

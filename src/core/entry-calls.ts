@@ -1,6 +1,5 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
 import { ApiError, type Answer } from './api-client';
-import './copies-line';
 import { isKept } from './kept-copies';
 import { lineChanged, listed, shownCopies, type Awaited } from './shown-copies';
 

@@ -1,3 +1,4 @@
+import { html } from 'lit';
 import { NO_CONNECTION, statusLine } from './status-line';
 
 /** What a screen on show holds that is no fresh answer: a kept copy, or a page loaded before the signal went. */
@@ -52,3 +53,18 @@ export function statusText(copy: ShownCopy | null, online: boolean, awaited: rea
   if (!online) return NO_CONNECTION;
   return awaited[0]?.text ?? '';
 }
+
+// What the line says past sign-in: a copy on show with its age, or what a
+// screen still waits for, with the tap that asks for it at once.
+const tryNow = (): void => {
+  for (const item of [...shownCopies.awaited]) item.tryNow();
+};
+
+statusLine.content = (online) => {
+  const text = statusText(latestCopy(), online, shownCopies.awaited);
+  if (text === '') return '';
+  return shownCopies.awaited.length > 0
+    ? html`<button class="shown" aria-description="Tap to try now" @click=${tryNow}>${text}</button>`
+    : html`<span class="shown">${text}</span>`;
+};
+lineChanged();

@@ -1,5 +1,5 @@
 // The status line's hook: what the screens past sign-in add to it comes with
-// their code (copies-line.ts), since the sign-in screens only ever say
+// their code (shown-copies.ts), since the sign-in screens only ever say
 // "No connection". No DOM here: the worker's modules reach it.
 import type { TemplateResult } from 'lit';
 

@@ -9,7 +9,6 @@ import { readLoginRecord, type LoginRecord } from '../core/records';
 import type { RouteParams } from '../core/route-match';
 import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
-import '../core/copies-line';
 import { showCopy } from '../core/kept-copies';
 import { listed, shownCopies } from '../core/shown-copies';
 import { controls } from '../core/theme';
