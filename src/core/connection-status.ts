@@ -47,12 +47,13 @@ export class ConnectionStatus extends LitElement {
     return html`<div role="status" class=${content ? 'line' : ''}>${content}</div>`;
   }
 
-  // In the flow after the screen, kept in view at the bottom while the screen scrolls: at the
-  // screen's end it sits under the last of it, never over it.
+  // In the flow after the screen, at the bottom of a short one, kept in view at the bottom while a
+  // long one scrolls: at the screen's end it sits under the last of it, never over it.
   static override styles = css`
     :host {
       position: sticky;
       bottom: 0;
+      margin-top: auto;
       display: block;
       pointer-events: none;
     }
