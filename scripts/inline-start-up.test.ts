@@ -40,6 +40,10 @@ describe('the registry between the start-up code and the groups', () => {
     ['a late export', 'let v;setTimeout(()=>{v=2});export{v as t};', /t \(v\) is a late export/],
     ['a top-level await', 'const m=await import("./a.js");export{m as t};', /top-level await/],
     ['a top-level for await', 'let m;for await(const x of[])m=x;export{m as t};', /top-level await/],
+    ['a top-level await and no export', 'const a=await fetch("/");', /top-level await/],
+    ['a top-level for await and no export', 'for await(const x of y);', /top-level await/],
+    ['a top-level await in a block', 'if(a){await b}', /top-level await/],
+    ['a top-level await using', 'await using r=open();', /top-level await/],
   ])('refuses start-up code with %s, naming it', (_, code, message) => {
     expect(() => startUpCode(code, 'assets/index-a.js')).toThrow(message);
   });

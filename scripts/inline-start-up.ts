@@ -58,7 +58,11 @@ function exportsOf(program: Node, fileName: string): { bindings: Map<string, str
  */
 function checkHandOver(program: Node, bindings: ReadonlyMap<string, string>, fileName: string): void {
   for (const node of nodesOf(program.body, outsideFunctions)) {
-    if (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await === true)) {
+    if (
+      node.type === 'AwaitExpression' ||
+      (node.type === 'ForOfStatement' && node.await === true) ||
+      (node.type === 'VariableDeclaration' && node.kind === 'await using')
+    ) {
       throw new Error(
         `${fileName}: the start-up code has a top-level await, so it hands its bindings to the groups only after it; a group could load before`,
       );
