@@ -7,6 +7,62 @@ import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 import globals from 'globals';
 
+/** Which part of the repository may import which. */
+const LAYERS = [
+  {
+    target: './src/core',
+    from: './src',
+    except: ['./core'],
+    message: 'core/ is the bottom layer: it imports nothing from the screens or the route table.',
+  },
+  {
+    target: './e2e',
+    from: './bench',
+    message: 'What the browser tests and the benchmarks share lives in test-support/.',
+  },
+  {
+    target: './bench',
+    from: './e2e',
+    message: 'What the browser tests and the benchmarks share lives in test-support/.',
+  },
+  {
+    target: './e2e-webkit',
+    from: ['./e2e', './bench'],
+    message: 'What the browser tests in WebKit share with the others lives in test-support/.',
+  },
+  {
+    target: ['./e2e', './bench'],
+    from: './e2e-webkit',
+    message: 'What the browser tests in WebKit share with the others lives in test-support/.',
+  },
+  {
+    target: './test-support',
+    from: ['./e2e', './e2e-webkit', './bench'],
+    message: 'test-support/ sits below the browser tests and the benchmarks.',
+  },
+];
+
+/**
+ * Modules kept out of the first screen's code, whose bytes are its start on a
+ * phone network (its budget is held by scripts/first-screen-budget.ts): only
+ * the screens past sign-in use them, or the documents screen, seen once in an
+ * employee's life; they come with the groups that use them.
+ */
+const LATER = [
+  './src/core/empty-employee.ts',
+  './src/core/failure-text.ts',
+  './src/core/kept-copies.ts',
+  './src/core/shown-copies.ts',
+  './src/core/upload-call.ts',
+  './src/signin/document-upload-screen.ts',
+  './src/ventures/drawn-list.ts',
+  './src/ventures/map-address.ts',
+  './src/ventures/plot-map-address.ts',
+];
+
+/** The first screen's code: the page's start, the sign-in screens and the core below them. */
+const FIRST_SCREEN = ['src/*.ts', 'src/signin/**/*.ts', 'src/core/**/*.ts'];
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', '.cache/'] },
   js.configs.recommended,
@@ -31,37 +87,31 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
+          zones: LAYERS,
+        },
+      ],
+    },
+  },
+  {
+    files: FIRST_SCREEN,
+    // What comes with the groups may import them: the signed-in screens' calls, the documents screen's group.
+    ignores: [
+      ...LATER,
+      'src/core/entry-calls.ts',
+      'src/signin/documents-module.ts',
+      'src/core/testing.ts',
+      '**/*.test.ts',
+    ],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
           zones: [
+            ...LAYERS,
             {
-              target: './src/core',
-              from: './src',
-              except: ['./core'],
-              message: 'core/ is the bottom layer: it imports nothing from the screens or the route table.',
-            },
-            {
-              target: './e2e',
-              from: './bench',
-              message: 'What the browser tests and the benchmarks share lives in test-support/.',
-            },
-            {
-              target: './bench',
-              from: './e2e',
-              message: 'What the browser tests and the benchmarks share lives in test-support/.',
-            },
-            {
-              target: './e2e-webkit',
-              from: ['./e2e', './bench'],
-              message: 'What the browser tests in WebKit share with the others lives in test-support/.',
-            },
-            {
-              target: ['./e2e', './bench'],
-              from: './e2e-webkit',
-              message: 'What the browser tests in WebKit share with the others lives in test-support/.',
-            },
-            {
-              target: './test-support',
-              from: ['./e2e', './e2e-webkit', './bench'],
-              message: 'test-support/ sits below the browser tests and the benchmarks.',
+              target: './src',
+              from: LATER,
+              message: "This stays out of the first screen's code: it comes with the group that uses it.",
             },
           ],
         },

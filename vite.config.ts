@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { appWorker } from './scripts/app-worker.ts';
 import { firstScreen } from './scripts/first-screen.ts';
 import { groupPreload } from './scripts/group-preload.ts';
@@ -28,6 +28,12 @@ function serverBaseSetting(): string {
   return value;
 }
 
+/** The source page's note on what the build makes of it is for its readers, not for the phones. */
+const sourceNote: Plugin = {
+  name: 'source-note',
+  transformIndexHtml: { order: 'pre', handler: (html) => html.replace(/^<!--[\s\S]*?-->\s*/, '') },
+};
+
 const serverBase = serverBaseSetting();
 const devServer = `http://127.0.0.1:${process.env.PORT ?? '8100'}`;
 const routes = routeGroups('routes.ts');
@@ -37,6 +43,7 @@ export default defineConfig({
   publicDir: 'public',
   define: { __SERVER_BASE__: JSON.stringify(serverBase) },
   plugins: [
+    sourceNote,
     litTemplates(),
     routes.plugin,
     groupPreload(),

@@ -9,8 +9,6 @@ import { devices } from 'playwright';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright';
 import { NETWORK, STATIC_FORM, STATIC_PAGE } from './startup.ts';
 import { storedSession } from '../test-support/session.ts';
-import { KEPT_PICTURES_CACHE } from '../src/core/kept-caches.ts';
-import { KEPT_COPY_ATTRIBUTE, KEPT_LIST_ATTRIBUTE } from '../src/core/kept-screen.ts';
 import { armFormReady, armReport, cdp, launchChromium } from './support/browser.ts';
 import { build, serveBuilds, stopBuilds } from './support/build.ts';
 import type { ServedBuild } from './support/build.ts';
@@ -20,6 +18,8 @@ import { isMain, runAlone } from './support/options.ts';
 import type { BenchOptions } from './support/options.ts';
 import { checkedIndex, indexIn, tiersOf } from './support/tiers.ts';
 import type { Tier, TierName } from './support/tiers.ts';
+import { KEPT_COPY_ATTRIBUTE, KEPT_LIST_ATTRIBUTE } from '../src/core/page-attributes.ts';
+import { KEPT_PICTURES_CACHE } from '../src/core/worker-contract.ts';
 
 const MIN_RUNS = 7;
 const LOAD_TIMEOUT_MS = 60_000;

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { build } from './support/build.ts';
 import type { Figure } from './support/figures.ts';
 import { isMain, runAlone } from './support/options.ts';
@@ -27,7 +28,7 @@ const MAP: Target = {
   headers: BROTLI,
 };
 const INDEX: Target = {
-  name: 'index.html, brotli',
+  name: `${NETWORK_PAGE}, brotli`,
   path: '/venture',
   headers: { ...BROTLI, accept: 'text/html' },
 };

@@ -7,6 +7,7 @@ import { devices } from 'playwright';
 import type { Browser, Response } from 'playwright';
 import { SourceMapConsumer } from 'source-map-js';
 import { armFormReady, cdp, launchChromium } from './support/browser.ts';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { build } from './support/build.ts';
 import { ROOT, copyDist, removeDir, tempDir } from '../test-support/folders.ts';
 import { kB, table } from './support/figures.ts';
@@ -103,18 +104,18 @@ function modulesByBytes(): Map<string, number> {
       if (count > 0) bytes.set(name, (bytes.get(name) ?? 0) + count);
     };
     const files = filesUnder(outDir);
-    const pageFile = join(outDir, 'index.html');
+    const pageFile = join(outDir, NETWORK_PAGE);
     const inlineScripts = existsSync(pageFile)
       ? inlineCode(readFileSync(pageFile, 'utf8')).filter((item) => item.kind === 'script')
       : [];
-    // A map whose script went inline into index.html is read against that inline script.
+    // A map whose script went inline into the page is read against that inline script.
     const orphanMaps = files.filter((file) => file.endsWith('.js.map') && !existsSync(file.slice(0, -4)));
     const inlineFor = new Map<string, string>();
     if (orphanMaps.length === 1 && inlineScripts.length === 1) {
       inlineFor.set(orphanMaps[0]!, inlineScripts[0]!.code);
     } else {
       for (const item of inlineScripts)
-        add('index.html (inline script, no map)', Buffer.byteLength(item.code));
+        add(`${NETWORK_PAGE} (inline script, no map)`, Buffer.byteLength(item.code));
     }
 
     for (const file of files) {
@@ -185,7 +186,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
   if (options.build) build();
   const staticDir = copyDist();
   try {
-    const html = readFileSync(join(staticDir, 'index.html'), 'utf8');
+    const html = readFileSync(join(staticDir, NETWORK_PAGE), 'utf8');
     const server = await startServer(staticDir);
     let loaded: Loaded[];
     try {
@@ -199,7 +200,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
       loaded.filter((item) => item.beforeForm),
     );
     const beforeTotal = total('JS and CSS before the form', before);
-    const page = sized('index.html (whole page)', html);
+    const page = sized(`${NETWORK_PAGE} (whole page)`, html);
     console.log('Before the sign-in form shows ("/"), bytes:');
     console.log(sizeTable([...before, beforeTotal, page]));
     const after = loaded.filter((item) => !item.beforeForm).map((item) => sized(item.path, item.body));
@@ -236,7 +237,7 @@ export async function run(options: BenchOptions): Promise<Figure[]> {
         met: beforeTotal.gzip <= FIRST_SCREEN_BUDGET,
         unit: 'kB',
       },
-      { name: 'size: index.html (gzip)', measured: kB(page.gzip), goal: '—', met: null, unit: 'kB' },
+      { name: `size: ${NETWORK_PAGE} (gzip)`, measured: kB(page.gzip), goal: '—', met: null, unit: 'kB' },
       {
         name: 'size: dist/ but pictures (gzip)',
         measured: kB(allTotal.gzip),

@@ -4,8 +4,8 @@
 // that walks the open shadow roots.
 import { Builder, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { DriverService } from 'selenium-webdriver/remote';
-import { FIRST_SCREEN_ATTRIBUTE } from '../src/first-screen.ts';
 import { findWebKit } from '../scripts/webkit.ts';
+import { FIRST_SCREEN_ATTRIBUTE } from '../src/core/page-attributes.ts';
 
 /** The phone's screen of the tests in Chromium; MiniBrowser's window goes no narrower than its toolbar (447 px). */
 const SCREEN = { width: 390, height: 844 };

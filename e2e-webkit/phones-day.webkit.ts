@@ -3,11 +3,10 @@
 // worker kept, with its banners.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
-import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { copyDist, removeDir } from '../test-support/folders.ts';
 import { startServer, type RunningServer } from '../test-support/server.ts';
 import { Phone, WAIT_MS } from './phone.ts';
+import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/worker-contract';
 
 interface Venture {
   name: string;

@@ -6,10 +6,10 @@ import { startServer } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
-import { NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files';
+import { NETWORK_PAGE, WORKER_FILE, WORKER_PAGE } from '../protocol/built-files';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { requestsOf, Signal, startSignedIn, ventures } from './support';
+import { KEPT_AT_HEADER } from '../src/core/worker-contract';
 
 /** Waits until the worker has stored the app's files: it serves the next start. */
 async function workerReady(page: Page): Promise<void> {
@@ -283,7 +283,7 @@ test.describe('a new build', () => {
 
   /** What a new build changes: the pages, and with them the worker's list of files and their compressed copies. */
   async function deployNewBuild(): Promise<void> {
-    const workerFile = join(staticDir, 'sw.js');
+    const workerFile = join(staticDir, WORKER_FILE);
     const worker = readFileSync(workerFile, 'utf8');
     for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
       const pageFile = join(staticDir, name);

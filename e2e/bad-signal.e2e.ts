@@ -2,10 +2,10 @@ import type { Page } from '@playwright/test';
 import { createServer, request as forward, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_LIST_CACHE } from '../src/core/kept-caches';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
 import { requestsOf, signIn, startSignedIn, stored, ventures, type Venture } from './support';
+import { KEPT_LIST_CACHE } from '../src/core/worker-contract';
 
 const LIST = requestsOf('imgdata');
 const names = (page: Page) => page.locator('app-post-list .name');

@@ -1,9 +1,10 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
-import { KEPT_SCREEN_ATTRIBUTE } from '../src/core/kept-screen';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
 import { logout, requestsOf, startSignedIn, ventures, type Venture } from './support';
+import { KEPT_SCREEN_ATTRIBUTE } from '../src/core/page-attributes.ts';
+import { KEPT_PICTURES_CACHE } from '../src/core/worker-contract';
+import { UNANSWERED_TEXT } from '../src/core/entry-calls';
 
 const LIST = requestsOf('imgdata');
 const USER = requestsOf('userdata');
@@ -11,6 +12,7 @@ const RECORD = { name: 'Ravi <Kumar>', designation: 'Sales & Leads' };
 const TITLE = ' Ravi <Kumar> [ Sales & Leads ] ';
 
 const names = (page: Page) => page.locator('app-post-list .name');
+const line = (page: Page) => page.locator('app-connection-status [role="status"]');
 const drawnNames = (page: Page) => page.locator(`[${KEPT_SCREEN_ATTRIBUTE}] .name`);
 const banner = (page: Page, name: string) =>
   page.getByRole('button', { name: `Open the layout of ${name}`, exact: true });
@@ -101,6 +103,8 @@ test('with no answer yet, the page the worker answers with holds the kept list a
   await expect(names(page)).toHaveText(list.map((venture) => venture.name));
   await expect(page.getByText(TITLE.trim())).toBeVisible();
   await expect.poll(network.held).toBeGreaterThan(0);
+  // The drawn list is the kept one, and the fresh one is on its way.
+  await expect(line(page)).toHaveText(/^Updating: ventures as of \d\d:\d\d$/);
 
   // Scrolled down, with a mark on the last card and its picture, which a list made anew would lose.
   const marked = () =>
@@ -127,6 +131,8 @@ test('with no answer yet, the page the worker answers with holds the kept list a
   await expect(names(page)).toHaveText(fresh.map((venture) => venture.name));
   expect(await marked()).toEqual(before);
   await expect(page.locator(`[${KEPT_SCREEN_ATTRIBUTE}]`)).toHaveCount(0);
+  // The fresh list is dated no more; the header's own call still waits.
+  await expect(line(page)).toHaveText(UNANSWERED_TEXT);
 });
 
 for (const [change, fresh, after] of [

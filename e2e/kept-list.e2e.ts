@@ -1,11 +1,10 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
-import { KEPT_AT_HEADER } from '../src/core/kept-list';
 import { UNANSWERED_TEXT } from '../src/core/entry-calls';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
 import { logout, requestsOf, signIn, startSignedIn, Signal, stored, ventures, type Venture } from './support';
+import { KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/worker-contract';
 
 const LIST = requestsOf('imgdata');
 

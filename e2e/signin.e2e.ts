@@ -41,12 +41,12 @@ test.describe('the sign-in form before the app has taken over', () => {
   async function holdTheAppScript(page: Page, edit = (html: string) => html): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((done) => (release = done));
-    let shell = '';
+    let startUpCode = '';
     await page.route('/', async (route) => {
       const response = await route.fetch();
       const text = await response.text();
       const inline = /<script type="module">([\s\S]*?)<\/script>/.exec(text)!;
-      shell = inline[1]!;
+      startUpCode = inline[1]!;
       await route.fulfill({
         response,
         body: edit(text.replace(inline[0], '<script type="module" src="/held.js"></script>')),
@@ -54,7 +54,7 @@ test.describe('the sign-in form before the app has taken over', () => {
     });
     await page.route('/held.js', async (route) => {
       await held;
-      await route.fulfill({ contentType: 'text/javascript', body: shell });
+      await route.fulfill({ contentType: 'text/javascript', body: startUpCode });
     });
     return release;
   }

@@ -2,12 +2,15 @@ import type { Page } from '@playwright/test';
 import { createServer, request as forward } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OPERATIONS } from '../protocol/operations';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../src/core/kept-caches';
-import { KEPT_AT_HEADER } from '../src/core/kept-list';
-import { FRESH_LIST } from '../src/core/kept-copies';
 import { storeSession } from '../test-support/session.ts';
 import { expect, test } from './fixtures';
 import { requestsOf, startSignedIn, ventures, type Venture } from './support';
+import {
+  FRESH_LIST,
+  KEPT_AT_HEADER,
+  KEPT_LIST_CACHE,
+  KEPT_PICTURES_CACHE,
+} from '../src/core/worker-contract';
 
 const LIST = requestsOf('imgdata');
 const names = (page: Page) => page.locator('app-post-list .name');

@@ -3,6 +3,7 @@ import { expect, expectAccessible, test } from './fixtures';
 import { logout, startSignedIn, stored, ventures, type Venture } from './support';
 import { OPERATIONS } from '../protocol/operations';
 import { PLOT_MAP_FIELDS } from '../protocol/plot-map';
+import { REGISTRY_NAME } from '../scripts/inline-start-up.ts';
 
 const plotMapUrl = (v: Venture) =>
   `/posts/view/${PLOT_MAP_FIELDS.map((field) => encodeURIComponent(String(v[field]))).join('/')}`;
@@ -300,7 +301,7 @@ const PROBING_MAP_PAGE = `<!doctype html><title>Map</title><script>
   attempt('its own storage', () => localStorage.getItem('logindata') ?? 'storage');
   attempt('the app storage', () => parent.localStorage.getItem('logindata') ?? 'storage');
   attempt('the app document', () => parent.document.title);
-  attempt('the app globals', () => ((parent.__shellExports = { replaced: true }), 'replaced'));
+  attempt('the app globals', () => ((parent[${JSON.stringify(REGISTRY_NAME)}] = { replaced: true }), 'replaced'));
   attempt('its frame element', () => (frameElement.removeAttribute('sandbox'), 'unsandboxed'));
   attempt('a pop-up', () => window.open('/opened-by-the-map'));
   attempt('the app address', () => ((top.location.href = '/moved-by-the-map'), 'moved'));
@@ -322,8 +323,9 @@ test("a map page from the app's origin can read nothing of the app and move noth
   await startSignedIn(page, 'ravi');
   const session = [await stored(page, 'username'), await stored(page, 'logindata')];
   const registry = () =>
-    page.evaluate(() =>
-      Object.keys((globalThis as unknown as { __shellExports: object }).__shellExports).join(),
+    page.evaluate(
+      (name) => Object.keys((globalThis as unknown as Record<string, object>)[name]!).join(),
+      REGISTRY_NAME,
     );
   const exported = await registry();
   await openPlotMap(page, 'Green Park');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { matchRoute } from '../src/core/route-match';
 import { ROUTES } from '../src/routes';
 import { isAppAddress, mayBePicture } from './app-addresses';
+import { WORKER_FILE } from './built-files';
 import { OPERATIONS } from './operations';
 
 describe('isAppAddress', () => {
@@ -42,7 +43,7 @@ describe('isAppAddress', () => {
     ['a plot map address with seven values', '/posts/view/1/2/3/4/5/6/7', true],
     ['a plot map address with nine values, the last with a "."', '/posts/view/1/2/3/4/5/6/7/8/9.5', false],
     ['a script', '/assets/main-1a2b3c4D.js', false],
-    ['the worker', '/sw.js', false],
+    ['the worker', `/${WORKER_FILE}`, false],
     ['the manifest', '/manifest.webmanifest', false],
     ['a picture', '/assets/logo.png?v=2', false],
     ['an operation', '/api/index.php/api/getprojects', false],

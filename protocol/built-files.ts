@@ -8,7 +8,8 @@ export const HASHED_SCRIPT = /^assets\/.+-[\w-]{8}\.js$/;
 
 /**
  * The app's page as the server sends it: its start-up code inline, so that
- * the first start, from the network, costs no request after the page.
+ * the first start, from the network, costs no request after the page. The
+ * name every static host serves for a folder by default.
  */
 export const NETWORK_PAGE = 'index.html';
 
@@ -18,13 +19,7 @@ export const NETWORK_PAGE = 'index.html';
  * when the worker stored it, so that the everyday start does not compile
  * it again. The build makes it from the network's page.
  */
-export const WORKER_PAGE = 'app.html';
+export const WORKER_PAGE = 'worker-page.html';
 
-/**
- * The attribute by which the worker's page names its start-up script file
- * on the head script's own element: the head script has it preloaded
- * wherever the drawn form will not stay. An attribute rather than an
- * element, so that the page stays valid HTML and holds the network page's
- * elements one for one.
- */
-export const START_UP_SCRIPT_ATTRIBUTE = 'data-start-up-script';
+/** The service worker's script, at the app's root so that its scope is the whole app. */
+export const WORKER_FILE = 'sw.js';

@@ -1,11 +1,9 @@
 // The web app manifest and the service worker, built from its own module
 // (src/worker/sw.ts) by vite-plugin-pwa, which gives it the list of the
 // build's files to keep.
-import type { Plugin } from 'vite';
+import type { LogLevel, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { HASHED_SCRIPT, NETWORK_PAGE } from '../protocol/built-files.ts';
-
-export const WORKER_FILE = 'sw.js';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_FILE } from '../protocol/built-files.ts';
 
 const ICONS = '/assets/icons';
 
@@ -21,10 +19,17 @@ const workerInOneFile: Plugin = {
 };
 
 export function appWorker(): Plugin[] {
+  let logLevel: LogLevel | undefined;
   return VitePWA({
+    // The worker's own build speaks as loudly as the build it is part of.
+    integration: {
+      configureOptions: (viteOptions) => void (logLevel = viteOptions.logLevel),
+      configureCustomSWViteBuild: (options) => void (options.logLevel = logLevel),
+    },
     // Registered by the app's own start-up code, which the page's policy allows.
     injectRegister: false,
-    filename: 'sw.ts',
+    // The worker's module, which the plugin builds to the file of the same name.
+    filename: WORKER_FILE.replace(/\.js$/, '.ts'),
     manifestFilename: 'manifest.webmanifest',
     includeManifestIcons: false,
     manifest: {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
-import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_FILE, WORKER_PAGE } from '../protocol/built-files.ts';
 import { builtModules, unresolvedImports } from './import-check.ts';
 import { drawKeptList } from '../src/core/kept-screen.ts';
 import { inlineHashes } from './page-policy.ts';
@@ -23,6 +23,7 @@ describe('the build', () => {
     expect(await unresolvedImports(modules, files)).toEqual([]);
     const names = [...files].filter((file) => file.endsWith('.js') && file.startsWith('/assets/'));
     expect(names.map((file) => file.replace(/^\/assets\/|-[\w-]{8}\.js$/g, '')).sort()).toEqual([
+      'DocumentsModule',
       'PostsModule',
       'ProfileModule',
       'SettingsModule',
@@ -35,7 +36,7 @@ describe('the build', () => {
       await readFile(join(outDir, WORKER_PAGE), 'utf8'),
     )![1];
     const withLit = modules.filter((module) => module.code.includes('litHtmlVersions'));
-    expect(withLit.map((module) => module.address).sort()).toEqual([startUp, '/index.html']);
+    expect(withLit.map((module) => module.address).sort()).toEqual([startUp, `/${NETWORK_PAGE}`]);
   });
 
   it("takes the cut preload helper, not Vite's full one", async () => {
@@ -43,12 +44,12 @@ describe('the build', () => {
     // Marks of Vite's own helper: the event it reports by and the nonce it looks for.
     const full = modules.filter((module) => /vite:preloadError|csp-nonce/.test(module.code));
     expect(full.map((module) => module.address)).toEqual([]);
-    const page = modules.find((module) => module.address === '/index.html');
+    const page = modules.find((module) => module.address === `/${NETWORK_PAGE}`);
     expect(page?.code).toMatch(/\.rel\s*=\s*["'`]modulepreload["'`]/);
   });
 
   it("draws the sign-in form in the page, and its policy allows exactly the page's inline scripts and styles", async () => {
-    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    const page = await readFile(join(outDir, NETWORK_PAGE), 'utf8');
     const drawn = /<div data-first-screen><template shadowrootmode="open">([\s\S]*?)<\/template><\/div>/.exec(
       page,
     );
@@ -115,13 +116,21 @@ describe('the build', () => {
     expect(directives(policy.exec(worker)![1]!)).toEqual(directives(expected));
     expect(policy.exec(worker)![1]).toMatch(/script-src 'self' /);
 
-    const precache = await readFile(join(outDir, 'sw.js'), 'utf8');
+    const precache = await readFile(join(outDir, WORKER_FILE), 'utf8');
     expect(precache).toContain(`{"revision":null,"url":"${external[1]}"}`);
     expect(precache).toMatch(new RegExp(`\\{"revision":"\\w+","url":"${WORKER_PAGE}"\\}`));
   });
 
+  it("leaves the source page's note out of both pages", async () => {
+    for (const name of [NETWORK_PAGE, WORKER_PAGE]) {
+      const page = await readFile(join(outDir, name), 'utf8');
+      expect(page.startsWith('<!doctype html>'), name).toBe(true);
+      expect(page).not.toContain('protocol/built-files.ts');
+    }
+  });
+
   it("names each file once in the worker's precache list", async () => {
-    const worker = await readFile(join(outDir, 'sw.js'), 'utf8');
+    const worker = await readFile(join(outDir, WORKER_FILE), 'utf8');
     const urls = [...worker.matchAll(/"?url"?:\s*"([^"]+)"/g)].map((m) => m[1]!);
     expect(urls).toContain('manifest.webmanifest');
     expect(urls).toContain(WORKER_PAGE);

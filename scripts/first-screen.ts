@@ -8,7 +8,8 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE } from '../src/first-screen.ts';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
+import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE } from '../src/core/page-attributes.ts';
 
 /** The drawn form's parts: its markup for the page's body, and the styles the page needs. */
 export interface FirstScreen {
@@ -44,7 +45,7 @@ export function firstScreen(render: () => FirstScreen = renderFirstScreen): Plug
     transformIndexHtml(html) {
       // The live screen takes the drawn one's place inside it.
       if (!/<app-root>\s*<\/app-root>/.test(html))
-        throw new Error('index.html has no empty <app-root></app-root>');
+        throw new Error(`${NETWORK_PAGE} has no empty <app-root></app-root>`);
       const { pageStyles, screenStyles, screen } = render();
       return [
         {

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { unresolvedImports } from './import-check.ts';
 
 describe('unresolvedImports', () => {
-  const files = new Set(['/index.html', '/assets/a.js', '/assets/b.js']);
+  const files = new Set([`/${NETWORK_PAGE}`, '/assets/a.js', '/assets/b.js']);
 
   it('passes imports of files in the build, by relative and whole paths', async () => {
     const modules = [

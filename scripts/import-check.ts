@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { init, parse } from 'es-module-lexer';
 import type { Plugin } from 'vite';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 
 /** A module of the build, by the address it is served at. */
 export interface BuiltModule {
@@ -67,9 +68,9 @@ export async function builtModules(outDir: string): Promise<{ modules: BuiltModu
     if (address.endsWith('.js'))
       modules.push({ address, code: await readFile(join(outDir, address), 'utf8') });
   }
-  const page = await readFile(join(outDir, 'index.html'), 'utf8');
+  const page = await readFile(join(outDir, NETWORK_PAGE), 'utf8');
   for (const [, code] of page.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)) {
-    modules.push({ address: '/index.html', code: code!, inline: true });
+    modules.push({ address: `/${NETWORK_PAGE}`, code: code!, inline: true });
   }
   return { modules, files };
 }

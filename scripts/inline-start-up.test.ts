@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { REGISTRY, groupCode, inlinePage, shellCode } from './inline-start-up.ts';
+import { REGISTRY, groupCode, inlinePage, startUpCode } from './inline-start-up.ts';
 
 describe('the registry between the start-up code and the groups', () => {
   it("hands the start-up code's exports over at its very end, with lazy imports by whole paths", () => {
     const code = 'class A{}function f(){}const g=()=>import(`./VentureModule-b.js`);export{A as t,f as n};';
-    const out = shellCode(code, 'assets/index-a.js');
+    const out = startUpCode(code, 'assets/index-a.js');
     expect(out).not.toMatch(/export/);
     expect(out).toContain('import("/assets/VentureModule-b.js")');
     expect(out.endsWith(`${REGISTRY}={t:A,n:f};`)).toBe(true);
@@ -40,8 +40,12 @@ describe('the registry between the start-up code and the groups', () => {
     ['a late export', 'let v;setTimeout(()=>{v=2});export{v as t};', /t \(v\) is a late export/],
     ['a top-level await', 'const m=await import("./a.js");export{m as t};', /top-level await/],
     ['a top-level for await', 'let m;for await(const x of[])m=x;export{m as t};', /top-level await/],
+    ['a top-level await and no export', 'const a=await fetch("/");', /top-level await/],
+    ['a top-level for await and no export', 'for await(const x of y);', /top-level await/],
+    ['a top-level await in a block', 'if(a){await b}', /top-level await/],
+    ['a top-level await using', 'await using r=open();', /top-level await/],
   ])('refuses start-up code with %s, naming it', (_, code, message) => {
-    expect(() => shellCode(code, 'assets/index-a.js')).toThrow(message);
+    expect(() => startUpCode(code, 'assets/index-a.js')).toThrow(message);
   });
 
   it.each([
@@ -49,7 +53,7 @@ describe('the registry between the start-up code and the groups', () => {
     ['whose name a function takes for its own', 'let n=1;function f(n){n=2;return n}export{n as t,f as u};'],
     ['with awaits inside functions', 'let n=1;async function f(){await 0;n}export{n as t,f as u};'],
   ])('hands over bindings %s', (_, code) => {
-    expect(shellCode(code, 'assets/index-a.js')).toContain(`${REGISTRY}={t:n`);
+    expect(startUpCode(code, 'assets/index-a.js')).toContain(`${REGISTRY}={t:n`);
   });
 
   it.each([
@@ -57,7 +61,7 @@ describe('the registry between the start-up code and the groups', () => {
     ['exports by a declaration', 'export const t=1;'],
     ['imports a file', 'import{x}from"./lit-a.js";x();'],
   ])('refuses start-up code that %s', (_, code) => {
-    expect(() => shellCode(code, 'assets/index-a.js')).toThrow(/index-a\.js/);
+    expect(() => startUpCode(code, 'assets/index-a.js')).toThrow(/index-a\.js/);
   });
 });
 

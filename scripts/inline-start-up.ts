@@ -9,10 +9,12 @@
 import { posix } from 'node:path';
 import { analyze } from 'eslint-scope';
 import { parseAst, type Plugin, type Rollup } from 'vite';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { nameOf, nodesOf, outsideFunctions, specifierOf, type Node } from './ast.ts';
 
-/** Where the start-up code leaves the bindings that the groups import from it. */
-export const REGISTRY = 'globalThis.__shellExports';
+/** The page's global in which the start-up code leaves the bindings that the groups import from it. */
+export const REGISTRY_NAME = '__startUpExports';
+export const REGISTRY = `globalThis.${REGISTRY_NAME}`;
 
 interface Edit {
   start: number;
@@ -56,7 +58,11 @@ function exportsOf(program: Node, fileName: string): { bindings: Map<string, str
  */
 function checkHandOver(program: Node, bindings: ReadonlyMap<string, string>, fileName: string): void {
   for (const node of nodesOf(program.body, outsideFunctions)) {
-    if (node.type === 'AwaitExpression' || (node.type === 'ForOfStatement' && node.await === true)) {
+    if (
+      node.type === 'AwaitExpression' ||
+      (node.type === 'ForOfStatement' && node.await === true) ||
+      (node.type === 'VariableDeclaration' && node.kind === 'await using')
+    ) {
       throw new Error(
         `${fileName}: the start-up code has a top-level await, so it hands its bindings to the groups only after it; a group could load before`,
       );
@@ -85,7 +91,7 @@ function checkHandOver(program: Node, bindings: ReadonlyMap<string, string>, fil
 }
 
 /** Throws where the registry could not hand the start-up code's exports over as they are. */
-export function checkShell(code: string, fileName: string): void {
+export function checkStartUpCode(code: string, fileName: string): void {
   const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
   checkHandOver(program, exportsOf(program, fileName).bindings, fileName);
 }
@@ -95,7 +101,7 @@ export function checkShell(code: string, fileName: string): void {
  * end, and its lazy imports by whole paths (an inline script resolves them
  * against the page's address).
  */
-export function shellCode(code: string, fileName: string): string {
+export function startUpCode(code: string, fileName: string): string {
   const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
   const exports = exportsOf(program, fileName);
   checkHandOver(program, exports.bindings, fileName);
@@ -123,15 +129,15 @@ export function shellCode(code: string, fileName: string): string {
 }
 
 /** A chunk's code with its imports of the start-up chunk read from the registry instead. */
-export function groupCode(code: string, fileName: string, shell: string): string {
+export function groupCode(code: string, fileName: string, startUp: string): string {
   const program = parseAst(code, { lang: 'js' }, fileName) as unknown as Node;
-  const fromShell = (node: Node): boolean => {
+  const fromStartUp = (node: Node): boolean => {
     const specifier = specifierOf(node.source as Node | undefined);
-    return specifier !== undefined && posix.join(posix.dirname(fileName), specifier) === shell;
+    return specifier !== undefined && posix.join(posix.dirname(fileName), specifier) === startUp;
   };
   const edits: Edit[] = [];
   for (const statement of program.body as Node[]) {
-    if (!statement.source || !fromShell(statement)) continue;
+    if (!statement.source || !fromStartUp(statement)) continue;
     if (statement.type !== 'ImportDeclaration') {
       throw new Error(
         `${fileName} re-exports the start-up code's bindings, which the registry cannot pass on`,
@@ -149,7 +155,7 @@ export function groupCode(code: string, fileName: string, shell: string): string
     edits.push({ start: statement.start as number, end: statement.end as number, text });
   }
   for (const node of nodesOf(program)) {
-    if (node.type === 'ImportExpression' && fromShell(node))
+    if (node.type === 'ImportExpression' && fromStartUp(node))
       throw new Error(`${fileName} imports the start-up code lazily`);
   }
   return applyEdits(code, edits);
@@ -158,8 +164,8 @@ export function groupCode(code: string, fileName: string, shell: string): string
 /** The page's text with its start-up module's script tag made an inline script at the end of its body. */
 export function inlinePage(html: string, fileName: string, code: string): string {
   const tag = new RegExp(`\\s*<script type="module" crossorigin src="/${fileName}"></script>`);
-  if (!tag.test(html)) throw new Error(`index.html does not load ${fileName} as expected`);
-  if (!html.includes('</body>')) throw new Error('index.html has no </body> for its start-up code');
+  if (!tag.test(html)) throw new Error(`${NETWORK_PAGE} does not load ${fileName} as expected`);
+  if (!html.includes('</body>')) throw new Error(`${NETWORK_PAGE} has no </body> for its start-up code`);
   if (/<\/script/i.test(code)) throw new Error('the start-up code cannot be inlined: it holds "</script"');
   // Last in the page, which runs it as late anyway: all before it, the drawn form included, is read first.
   return html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`);
@@ -175,12 +181,12 @@ export function inlineStartUp(): Plugin {
       try {
         // Here too, where the code still has its modules' own names, for a clearer message.
         if (chunk.isEntry) {
-          checkShell(code, `the start-up chunk (${chunk.name})`);
+          checkStartUpCode(code, `the start-up chunk (${chunk.name})`);
           return null;
         }
-        const shell = Object.values(meta.chunks).find((other) => other.isEntry);
-        if (!shell) this.error('the start-up chunk is missing');
-        return { code: groupCode(code, chunk.fileName, shell.fileName), map: null };
+        const startUp = Object.values(meta.chunks).find((other) => other.isEntry);
+        if (!startUp) this.error('the start-up chunk is missing');
+        return { code: groupCode(code, chunk.fileName, startUp.fileName), map: null };
       } catch (error) {
         this.error(error instanceof Error ? error.message : String(error));
       }
@@ -194,10 +200,10 @@ export function inlineStartUp(): Plugin {
         const entry = Object.values(bundle).find(
           (item): item is Rollup.OutputChunk => item.type === 'chunk' && item.isEntry,
         );
-        const page = bundle['index.html'];
+        const page = bundle[NETWORK_PAGE];
         if (!entry || page?.type !== 'asset') this.error('the page or its start-up module is missing');
         try {
-          const code = shellCode(entry.code, entry.fileName);
+          const code = startUpCode(entry.code, entry.fileName);
           page.source = inlinePage(String(page.source), entry.fileName, code);
         } catch (error) {
           this.error(error instanceof Error ? error.message : String(error));

@@ -6,16 +6,13 @@
 // takes the drawn one over (src/ventures/drawn-list.ts).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, SCREEN_MARKS } from '../src/core/kept-screen.ts';
 import {
-  CARD_MARKS,
-  CARD_SLOTS,
-  CARDS_MARK,
   KEPT_LIST_ATTRIBUTE,
-  KEPT_SCREEN_HAND,
   KEPT_SCREEN_ATTRIBUTE,
+  KEPT_SCREEN_HAND,
   KEPT_SHOWN_ATTRIBUTE,
-  SCREEN_MARKS,
-} from '../src/core/kept-screen.ts';
+} from '../src/core/page-attributes.ts';
 
 /** The drawn screen's parts, as the renderer prints them. */
 export interface KeptScreen {

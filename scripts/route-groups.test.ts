@@ -7,6 +7,7 @@ describe('lazyGroups', () => {
   it('reads each lazily loaded group of the route table, and only those', async () => {
     const source = await readFile(new URL('../src/routes.ts', import.meta.url), 'utf8');
     expect(lazyGroups(source, 'routes.ts')).toEqual({
+      DocumentsModule: { module: './signin/documents-module' },
       PostsModule: { module: './ventures/posts-module' },
       VentureModule: { module: './ventures/venture-module' },
       ProfileModule: { module: './account/profile-module' },

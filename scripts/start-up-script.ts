@@ -8,13 +8,18 @@ import { buildSync } from 'esbuild';
 import { minifySync, type Plugin } from 'vite';
 import { APP_ROUTES } from '../protocol/app-routes.ts';
 import { OPERATIONS } from '../protocol/operations.ts';
-import { START_UP_SCRIPT_ATTRIBUTE } from '../protocol/built-files.ts';
+import { NETWORK_PAGE } from '../protocol/built-files.ts';
 import { NO_CODE_SENTINEL } from '../protocol/records.ts';
 import { CALL_LIMITS } from '../src/core/api-client.ts';
-import { KEPT_AT_HEADER } from '../src/core/kept-list.ts';
-import { FIRST_SCREEN_ATTRIBUTE, MOVING_ON_ATTRIBUTE, PRESSED_ATTRIBUTE } from '../src/first-screen.ts';
+import {
+  FIRST_SCREEN_ATTRIBUTE,
+  MOVING_ON_ATTRIBUTE,
+  PRESSED_ATTRIBUTE,
+  START_UP_SCRIPT_ATTRIBUTE,
+} from '../src/core/page-attributes.ts';
 import { HEAD_CALLS, SIGNED_IN_ADDRESS, START_ADDRESS, type HeadPlan } from '../src/start-up.ts';
 import { filesOfChunk, type RouteGroups } from './route-groups.ts';
+import { KEPT_AT_HEADER } from '../src/core/worker-contract.ts';
 
 /** The calls the signed-in start's screens make on entry, in their order: the header's, then the list's. */
 const SIGNED_IN_CALLS = [
@@ -75,7 +80,7 @@ export function startUpHeadScript(serverBase: string, routes: RouteGroups): Plug
     apply: 'build',
     transformIndexHtml(_, { bundle, chunk: entry }) {
       if (!bundle || !entry)
-        throw new Error('index.html loads no start-up module (<script type="module" src>)');
+        throw new Error(`${NETWORK_PAGE} loads no start-up module (<script type="module" src>)`);
       const path = SIGNED_IN_ADDRESS.slice(1).split('/')[0];
       const group = Object.entries(APP_ROUTES).find(([, found]) => found.path === path)?.[0];
       const chunk = group === undefined ? undefined : routes.chunkOf(bundle, group);

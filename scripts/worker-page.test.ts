@@ -21,9 +21,6 @@ describe("the worker's page", () => {
   });
 
   it.each([
-    ['a top-level await', 'const a=await fetch("/");', /top-level await/],
-    ['a top-level for await', 'for await(const x of y);', /top-level await/],
-    ['a top-level await in a block', 'if(a){await b}', /top-level await/],
     ['an import.meta, even in a function', 'function f(){return import.meta.url}', /import\.meta/],
     ['an export', 'const a=1;export{a};', /ExportNamedDeclaration/],
     ['an import', 'import"./a.js";', /ImportDeclaration/],

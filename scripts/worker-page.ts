@@ -6,14 +6,10 @@
 // The network's page keeps the code inline: there the live screen costs no
 // request after the page.
 import { parseAst, type Plugin } from 'vite';
-import {
-  HASHED_SCRIPT,
-  NETWORK_PAGE,
-  START_UP_SCRIPT_ATTRIBUTE,
-  WORKER_PAGE,
-} from '../protocol/built-files.ts';
-import { nodesOf, outsideFunctions, type Node } from './ast.ts';
+import { HASHED_SCRIPT, NETWORK_PAGE, WORKER_PAGE } from '../protocol/built-files.ts';
+import { nodesOf, type Node } from './ast.ts';
 import { renderKeptScreen, withKeptScreen } from './kept-screen.ts';
+import { START_UP_SCRIPT_ATTRIBUTE } from '../src/core/page-attributes.ts';
 
 const INLINE_MODULE = /<script type="module">([\s\S]*?)<\/script>/g;
 
@@ -25,7 +21,11 @@ export function inlineModuleOf(html: string): string {
   return found[0]![1]!;
 }
 
-/** What a module holds that a classic script cannot, as a sentence; undefined when nothing. */
+/**
+ * What a module holds that a classic script cannot, as a sentence; undefined
+ * when nothing. A top-level await never comes this far: the inline step
+ * refuses it (inline-start-up.ts), and the parse as a script below would.
+ */
 function unclassic(program: Node): string | undefined {
   for (const statement of program.body as Node[]) {
     if (statement.type === 'ImportDeclaration' || statement.type.startsWith('Export'))
@@ -33,14 +33,6 @@ function unclassic(program: Node): string | undefined {
   }
   for (const node of nodesOf(program)) {
     if (node.type === 'MetaProperty' && (node.meta as Node).name === 'import') return 'an import.meta';
-  }
-  for (const node of nodesOf(program, outsideFunctions)) {
-    if (
-      node.type === 'AwaitExpression' ||
-      (node.type === 'ForOfStatement' && node.await === true) ||
-      (node.type === 'VariableDeclaration' && node.kind === 'await using')
-    )
-      return 'a top-level await';
   }
   return undefined;
 }

@@ -32,7 +32,7 @@ export interface ServerLimits {
 
 export interface ServerOptions {
   dataDir: string;
-  /** The built app; without an index.html in it, in-app addresses answer 503. */
+  /** The built app; without its network page in it, in-app addresses answer 503. */
   staticDir?: string;
   limits?: Partial<ServerLimits>;
   /** Origins besides the server's own that may call the API and frame the map pages. */

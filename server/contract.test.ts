@@ -11,6 +11,7 @@ import {
 } from '../protocol/records';
 import { ApiClient } from '../src/core/api-client';
 import type { Answer } from '../src/core/api-client';
+import { uploadForm } from '../src/core/upload-call';
 import { registerOperations } from './operations';
 import type { OperationRoutes } from './operations';
 import { query, startServer } from './test-support';
@@ -68,13 +69,15 @@ const CALLS: Record<OperationName, () => Promise<void>> = {
     expect(onFile).toMatchObject({ status: 1, ap: '1', otp: expect.stringMatching(/^\d{6}$/) });
   },
   uploaddata: async () => {
-    const answer = await client.uploaddata({
-      username: 'sita',
-      phone: '9876543210',
-      aadhar: file('aadhaar card.pdf', 'application/pdf', '%PDF-1.4'),
-      pan: file('pan.jpg', 'image/jpeg', 'pan'),
-      photo: file('me.png', 'image/png', 'photo'),
-    });
+    const answer = await client.uploaddata(
+      uploadForm({
+        username: 'sita',
+        phone: '9876543210',
+        aadhar: file('aadhaar card.pdf', 'application/pdf', '%PDF-1.4'),
+        pan: file('pan.jpg', 'image/jpeg', 'pan'),
+        photo: file('me.png', 'image/png', 'photo'),
+      }),
+    );
     expect(keysOf(answer)).toEqual(sorted(UPLOAD_ANSWER_FIELDS));
     expect(answer).toMatchObject({ update: 1, otp: expect.stringMatching(/^\d{6}$/) });
     expect((answer as { otp: string }).otp).not.toBe(NO_CODE_SENTINEL);

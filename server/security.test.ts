@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NETWORK_PAGE, WORKER_FILE, WORKER_PAGE } from '../protocol/built-files';
 import { precompressDir } from '../scripts/precompress';
 import { API, dumpDatabase, errorOf, post, startServer } from './test-support';
 import type { TestServer } from './test-support';
@@ -197,9 +198,9 @@ describe('serving the app', () => {
   beforeAll(() => {
     staticDir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
     fs.mkdirSync(path.join(staticDir, 'assets'));
-    fs.writeFileSync(path.join(staticDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(staticDir, NETWORK_PAGE), '<!doctype html><title>app</title>');
     // The worker's own page, which no in-app address gets from the server.
-    fs.writeFileSync(path.join(staticDir, 'app.html'), '<!doctype html><title>worker</title>');
+    fs.writeFileSync(path.join(staticDir, WORKER_PAGE), '<!doctype html><title>worker</title>');
     fs.writeFileSync(path.join(staticDir, 'assets', 'main-1a2b3c4D.js'), 'console.log(1)');
     fs.writeFileSync(path.join(staticDir, 'assets', 'logo.png'), 'png');
   });
@@ -221,7 +222,7 @@ describe('serving the app', () => {
     '/posts/view/7/greenpark/Green/120/40/10/65/2.5',
     '/signin2',
   ])(
-    'answers the in-app address %s with index.html, uncached and without a policy of its own',
+    `answers the in-app address %s with ${NETWORK_PAGE}, uncached and without a policy of its own`,
     async (url) => {
       server = await startServer({ staticDir });
       const response = await server.app.inject({ method: 'GET', url, headers: html });
@@ -248,7 +249,7 @@ describe('serving the app', () => {
 
   it('compresses the page for a client that accepts it', async () => {
     fs.writeFileSync(
-      path.join(staticDir, 'index.html'),
+      path.join(staticDir, NETWORK_PAGE),
       `<!doctype html><title>app</title>${'<p>x</p>'.repeat(500)}`,
     );
     server = await startServer({ staticDir });
@@ -262,7 +263,7 @@ describe('serving the app', () => {
   });
 
   it.each([
-    ['an in-app address', '/venture', 'index.html', 'br'],
+    ['an in-app address', '/venture', NETWORK_PAGE, 'br'],
     ['a script', '/assets/main-1a2b3c4D.js', 'assets/main-1a2b3c4D.js', 'gzip'],
   ])('serves %s from the files compressed at build time', async (_case, url, file, encoding) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'township-app-'));
@@ -321,7 +322,7 @@ describe('serving the app', () => {
   });
 
   it.each([
-    ['holds no index.html', 'assets'],
+    [`holds no ${NETWORK_PAGE}`, 'assets'],
     ['does not exist', 'nothing-here'],
   ])(
     'when the app folder %s answers in-app addresses with 503 and keeps the API working',
@@ -360,7 +361,7 @@ describe('a build made while the server runs', () => {
     expect((await page()).statusCode).toBe(503);
 
     fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>built</title>');
+    fs.writeFileSync(path.join(dist, NETWORK_PAGE), '<!doctype html><title>built</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'main-1a2b3c4D.js'), 'console.log(1)');
     await precompressDir(dist);
     const built = await page();
@@ -382,8 +383,8 @@ describe('caching the built files, in every encoding', () => {
   let server: TestServer | undefined;
   const body = `/* ${'x'.repeat(2000)} */`;
   const files = [
-    'index.html',
-    'sw.js',
+    NETWORK_PAGE,
+    WORKER_FILE,
     'manifest.webmanifest',
     'assets/SettingsModule-Zx_9-aB1.js',
     'assets/change-password-D4c_1x9Q.js',
@@ -409,8 +410,8 @@ describe('caching the built files, in every encoding', () => {
   it.each([
     ['/assets/SettingsModule-Zx_9-aB1.js', immutable],
     ['/assets/change-password-D4c_1x9Q.js', immutable],
-    ['/index.html', 'no-cache'],
-    ['/sw.js', 'no-cache'],
+    [`/${NETWORK_PAGE}`, 'no-cache'],
+    [`/${WORKER_FILE}`, 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
   ])('%s is sent with %s', async (url, cacheControl) => {
     server = await startServer({ staticDir: dir });

@@ -4,7 +4,7 @@
 import { ApiClient, type Answer } from './core/api-client';
 import { serverBase } from './core/config';
 import { isRecord, shown } from './core/json';
-import { matchRoute } from './core/route-match';
+import { loadScreen, matchRoute } from './core/route-match';
 import { ROUTES } from './routes';
 import { SessionStore } from './core/session-store';
 import { isNoCodeSentinel } from './signin/sign-in-rules';
@@ -43,7 +43,7 @@ function fetchAhead(address: string, storage: SessionStore): void {
   const match = matchRoute(ROUTES, address);
   if (!match) return;
   // The navigator's own load reports a failure; this one only starts early.
-  match.top.load().catch(() => undefined);
+  loadScreen(match).catch(() => undefined);
   // The same calls, in the same order, as the header and then the list make them.
   const calls: Array<(client: ApiClient) => Promise<Answer>> = [];
   if (match.top.frame === 'app-header')

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount, shadow } from './core/testing';
-import { PRESSED_ATTRIBUTE, takeOver } from './first-screen';
+import { takeOver } from './first-screen';
 import './signin/sign-in-screen';
+import { PRESSED_ATTRIBUTE } from './core/page-attributes';
 
 afterEach(() => document.body.replaceChildren());
 

@@ -1,9 +1,4 @@
-/** The attribute of the sign-in form that the page draws before the app's script has run. */
-export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
-/** Set by the page on the drawn form when its button is pressed. */
-export const PRESSED_ATTRIBUTE = 'data-pressed';
-/** Set by the page on its root element when the drawn form is not to be shown. */
-export const MOVING_ON_ATTRIBUTE = 'data-moving-on';
+import { KEPT_DATA_ID, KEPT_SCREEN_ATTRIBUTE, PRESSED_ATTRIBUTE } from './core/page-attributes.ts';
 
 /**
  * Replaces the form the page drew before any script ran with the live
@@ -32,4 +27,10 @@ export async function takeOver(drawn: HTMLElement, screen: Element | null): Prom
   if (focused instanceof HTMLButtonElement) button?.focus();
   drawn.remove();
   if (drawn.hasAttribute(PRESSED_ATTRIBUTE)) button?.click();
+}
+
+/** Takes away the venture list the worker drew, where no live list took it over. */
+export function removeDrawnScreen(): void {
+  document.querySelector(`[${KEPT_SCREEN_ATTRIBUTE}]`)?.remove();
+  document.getElementById(KEPT_DATA_ID)?.remove();
 }

@@ -1,14 +1,13 @@
 // The page's head script, run before any module has been read. The build
 // bundles it on its own, from this file, with its plan for the build.
+import { LIST_ADDRESSES, employeeTitle } from './core/kept-screen';
+import { sessionState, staysOnForm, type HeadCall, type HeadPlan, type SessionReader } from './start-up';
 import {
   KEPT_LIST_ATTRIBUTE,
   KEPT_PRESSED_ATTRIBUTE,
   KEPT_SCREEN_HAND,
   KEPT_SHOWN_ATTRIBUTE,
-  LIST_ADDRESSES,
-  employeeTitle,
-} from './core/kept-screen';
-import { sessionState, staysOnForm, type HeadCall, type HeadPlan, type SessionReader } from './start-up';
+} from './core/page-attributes';
 
 /** The plan, put in by the build. */
 declare const __HEAD_PLAN__: HeadPlan;

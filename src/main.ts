@@ -1,7 +1,9 @@
 import { START_AT, auth } from './fetch-ahead';
-import { FIRST_SCREEN_ATTRIBUTE, takeOver } from './first-screen';
+import { removeDrawnScreen, takeOver } from './first-screen';
+import { WORKER_FILE } from '../protocol/built-files';
 import { registerWorker } from './core/app-worker';
 import { MessageQueue } from './core/message-dialog';
+import { FIRST_SCREEN_ATTRIBUTE } from './core/page-attributes';
 import { Navigator } from './core/navigator';
 import './core/root-screen';
 import { ROUTES } from './routes';
@@ -9,7 +11,6 @@ import { SessionStore } from './core/session-store';
 import { pageStyles } from './core/theme';
 // The first screen's group comes with the page, so the sign-in form waits on no further import.
 import './signin/home-module';
-import { removeDrawnScreen } from './ventures/drawn-list';
 
 document.adoptedStyleSheets = [...document.adoptedStyleSheets, pageStyles.styleSheet!];
 
@@ -28,4 +29,4 @@ void navigator.start(START_AT).finally(() => {
   if (drawn) void takeOver(drawn, root.querySelector('app-sign-in'));
 });
 
-if (import.meta.env.PROD) registerWorker('/sw.js');
+if (import.meta.env.PROD) registerWorker(`/${WORKER_FILE}`);

@@ -13,7 +13,14 @@ export const ROUTES: readonly TopRoute[] = [
       { path: HomeModule.entries.signIn, tag: 'app-sign-in' },
       { path: HomeModule.entries.signInAgain, tag: 'app-sign-in' },
       { path: HomeModule.entries.otp, tag: 'app-otp' },
-      { path: HomeModule.entries.documents, tag: 'app-sign-in-next' },
+      // Shown once in an employee's life, when documents are not on file: its code comes on its
+      // own, asked for as the sign-in button is pressed.
+      {
+        path: HomeModule.entries.documents,
+        tag: 'app-sign-in-next',
+        group: 'DocumentsModule',
+        load: () => import('./signin/documents-module'),
+      },
     ],
     // Comes with the page (main.ts), so that the sign-in form waits on no import.
     load: () => Promise.resolve(),

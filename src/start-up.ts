@@ -17,6 +17,9 @@ export const SIGNED_IN_ADDRESS = '/venture';
 /** Where it sends one whose code is pending. */
 export const CODE_ADDRESS = '/otp';
 
+/** Where the sign-in screen sends one whose documents are not on file. */
+export const DOCUMENTS_ADDRESS = '/signin2';
+
 /**
  * The state of the stored session, as the sign-in screen's start-up check
  * tells it: "username" holding a value wins; else the record under

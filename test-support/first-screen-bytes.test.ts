@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { NETWORK_PAGE } from '../protocol/built-files';
 import { firstScreenPieces, namedFiles } from './first-screen-bytes';
 
 describe('the files a page names before its form', () => {
@@ -24,8 +25,8 @@ it('sizes the inline code in its order, then the files', () => {
     [{ path: '/a.js', body: Buffer.from('x'.repeat(1000)) }],
   );
   expect(pieces.map(({ name, raw }) => [name, raw])).toEqual([
-    ['index.html inline style #1', 16],
-    ['index.html inline script #2', 4],
+    [`${NETWORK_PAGE} inline style #1`, 16],
+    [`${NETWORK_PAGE} inline script #2`, 4],
     ['/a.js', 1000],
   ]);
   // Compressed, a thousand of one letter is a few bytes.

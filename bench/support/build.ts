@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { NETWORK_PAGE } from '../../protocol/built-files.ts';
 import { ROOT, copyDist, removeDir } from '../../test-support/folders.ts';
 import { startServer } from '../../test-support/server.ts';
 import type { BenchOptions } from './options.ts';
@@ -31,7 +32,8 @@ export async function serveBuilds(
   const served: ServedBuild[] = [];
   try {
     for (const dist of dists) {
-      if (!existsSync(join(dist, 'index.html'))) throw new Error(`${dist} holds no build (no index.html)`);
+      if (!existsSync(join(dist, NETWORK_PAGE)))
+        throw new Error(`${dist} holds no build (no ${NETWORK_PAGE})`);
       const dir = copyDist(dist);
       for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
       const server = await startServer(dir).catch((error: unknown) => {

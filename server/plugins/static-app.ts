@@ -76,7 +76,7 @@ const NOT_BUILT_PAGE = `<!doctype html>
 `;
 
 export interface StaticAppOptions {
-  /** The built app; without an index.html in it, in-app addresses answer 503. */
+  /** The built app; without its network page in it, in-app addresses answer 503. */
   staticDir: string | undefined;
 }
 

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY, IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency';
 import { OPERATIONS } from '../../protocol/operations';
 import { ApiClient, ApiError, answerOf, requestBody } from './api-client';
-import { KEPT_AT_HEADER, keptList } from './kept-list';
+import { keptList } from './kept-list';
+import { uploadForm } from './upload-call';
+import { KEPT_AT_HEADER } from './worker-contract';
 
 interface Sent {
   url: string;
@@ -171,13 +173,15 @@ describe('operations', () => {
     const calls: Record<(typeof KEYED_WRITES)[number], () => Promise<unknown>> = {
       logindata: () => api.logindata({ username: 'a', password: 'b' }),
       uploaddata: () =>
-        api.uploaddata({
-          username: 'a',
-          phone: '9876543210',
-          aadhar: new File(['A'], 'a.pdf'),
-          pan: new File(['P'], 'p.jpg'),
-          photo: new File(['F'], 'f.png'),
-        }),
+        api.uploaddata(
+          uploadForm({
+            username: 'a',
+            phone: '9876543210',
+            aadhar: new File(['A'], 'a.pdf'),
+            pan: new File(['P'], 'p.jpg'),
+            photo: new File(['F'], 'f.png'),
+          }),
+        ),
       updatepan: () => api.updatepan({ username: 'a' }),
       updatebookid: () => api.updatebookid({ bookid: 'B1', username: 'a' }),
       updatepassword: () => api.updatepassword({ op: null, np: 'x', username: 'a' }),
@@ -208,13 +212,15 @@ describe('operations', () => {
   it('uploads the five parts in order, each file with its own name, type and contents, accepting JSON', async () => {
     const { api, sent } = client(() => new Response('{"update":1}'));
     const file = (name: string, type: string, text: string) => new File([text], name, { type });
-    const answer = await api.uploaddata({
-      username: 'abc',
-      phone: '9876543210',
-      aadhar: file('aadhar card.pdf', 'application/pdf', 'A'),
-      pan: file('pan.jpg', 'image/jpeg', 'P'),
-      photo: file('me.png', 'image/png', 'F'),
-    });
+    const answer = await api.uploaddata(
+      uploadForm({
+        username: 'abc',
+        phone: '9876543210',
+        aadhar: file('aadhar card.pdf', 'application/pdf', 'A'),
+        pan: file('pan.jpg', 'image/jpeg', 'P'),
+        photo: file('me.png', 'image/png', 'F'),
+      }),
+    );
     expect(answer).toEqual({ update: 1 });
     const { init } = sent[0]!;
     expect(init.headers).toEqual({ Accept: 'application/json' });
@@ -379,7 +385,7 @@ describe('a call that gets no answer', () => {
     const file = new File(['x'], 'a.pdf');
     const started = Date.now();
     await expect(
-      api.uploaddata({ username: 'a', phone: '1', aadhar: file, pan: file, photo: file }),
+      api.uploaddata(uploadForm({ username: 'a', phone: '1', aadhar: file, pan: file, photo: file })),
     ).rejects.toMatchObject({ status: null });
     expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs);
   });

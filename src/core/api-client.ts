@@ -1,15 +1,8 @@
 import { IDEMPOTENCY_PARAMETER, KEYED_WRITES } from '../../protocol/idempotency.ts';
 import { OPERATIONS, type OperationName } from '../../protocol/operations.ts';
-import { UPLOAD_FORM_PARTS } from '../../protocol/records.ts';
 import type { JsonValue } from './json';
 import { keptAt, keptAtOf, keptList, markKept } from './kept-list.ts';
-import type {
-  BookingIdRequest,
-  LoginRequest,
-  PasswordChangeRequest,
-  UploadForm,
-  UsernameRequest,
-} from './records';
+import type { BookingIdRequest, LoginRequest, PasswordChangeRequest, UsernameRequest } from './records';
 
 /** A call that ended in failure: a status outside 2xx, a body that is not JSON, or no answer. */
 export class ApiError extends Error {
@@ -174,13 +167,8 @@ export class ApiClient {
     return this.send('imgdata', {});
   }
 
-  uploaddata(form: UploadForm): Promise<Answer> {
-    const body = new FormData();
-    for (const part of UPLOAD_FORM_PARTS) {
-      const value = form[part];
-      if (typeof value === 'string') body.append(part, value);
-      else body.append(part, value, value.name);
-    }
+  /** The documents, as uploadForm (upload-call.ts) puts them. */
+  uploaddata(body: FormData): Promise<Answer> {
     return this.send('uploaddata', { headers: { Accept: 'application/json' }, body });
   }
 

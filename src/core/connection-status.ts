@@ -1,6 +1,10 @@
 import { LitElement, css, html } from 'lit';
-import { latestCopy, shownCopies, statusText, type Awaited, type ShownCopy } from './shown-copies';
+import { NO_CONNECTION, statusLine } from './status-line';
 
+/**
+ * What the screens past sign-in add to the line, installed with their code
+ * (shown-copies.ts): the sign-in screens only ever say "No connection".
+ */
 /**
  * A line that says so while the browser reports no connection, while a
  * screen on show holds a copy that is no fresh answer (the venture list kept
@@ -11,26 +15,16 @@ import { latestCopy, shownCopies, statusText, type Awaited, type ShownCopy } fro
  * stays in place, empty otherwise, so that the change is announced.
  */
 export class ConnectionStatus extends LitElement {
-  static override properties = {
-    offline: { state: true },
-    copy: { state: true },
-    awaited: { state: true },
-  };
+  static override properties = { offline: { state: true } };
 
   private offline = !navigator.onLine;
-  private copy: ShownCopy | null = null;
-  private awaited: readonly Awaited[] = [];
 
   override connectedCallback(): void {
     super.connectedCallback();
     window.addEventListener('online', this.onChange);
     window.addEventListener('offline', this.onChange);
-    (shownCopies.listener = () => {
-      this.copy = latestCopy();
-      this.awaited = [...shownCopies.awaited];
-      // A copy's text may have changed with the copy itself the same.
-      this.requestUpdate();
-    })();
+    // A copy's text may change with the copy itself the same.
+    statusLine.changed = () => this.requestUpdate();
     this.onChange();
   }
 
@@ -38,33 +32,28 @@ export class ConnectionStatus extends LitElement {
     super.disconnectedCallback();
     window.removeEventListener('online', this.onChange);
     window.removeEventListener('offline', this.onChange);
-    shownCopies.listener = null;
+    statusLine.changed = null;
   }
 
   private readonly onChange = (): void => {
     this.offline = !navigator.onLine;
   };
 
-  private readonly tryNow = (): void => {
-    for (const item of [...this.awaited]) item.tryNow();
-  };
-
   protected override render() {
-    const text = statusText(this.copy, !this.offline, this.awaited);
-    const tappable = text !== '' && this.awaited.length > 0;
+    const content =
+      statusLine.content?.(!this.offline) ??
+      (this.offline ? html`<span class="shown">${NO_CONNECTION}</span>` : '');
     // No white space around the content: an empty line holds no text at all.
-    const content = tappable
-      ? html`<button class="shown" aria-description="Tap to try now" @click=${this.tryNow}>${text}</button>`
-      : text && html`<span class="shown">${text}</span>`;
-    return html`<div role="status" class=${text ? 'line' : ''}>${content}</div>`;
+    return html`<div role="status" class=${content ? 'line' : ''}>${content}</div>`;
   }
 
-  // In the flow after the screen, kept in view at the bottom while the screen scrolls: at the
-  // screen's end it sits under the last of it, never over it.
+  // In the flow after the screen, at the bottom of a short one, kept in view at the bottom while a
+  // long one scrolls: at the screen's end it sits under the last of it, never over it.
   static override styles = css`
     :host {
       position: sticky;
       bottom: 0;
+      margin-top: auto;
       display: block;
       pointer-events: none;
     }

@@ -1,5 +1,3 @@
-// Only the signed-in screens start from an empty record, so this comes with
-// their groups rather than with the first screen's code.
 import { EMPLOYEE_FIELDS, type EmployeeField, type EmployeeRecord } from '../../protocol/records';
 
 /** A record of every field but one, all null, in the record's order. */

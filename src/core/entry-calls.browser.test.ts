@@ -3,9 +3,9 @@ import { OPERATIONS } from '../../protocol/operations';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Answer, ApiClient } from './api-client';
 import { EntryCalls, UNANSWERED_TEXT, type After } from './entry-calls';
-import { KEPT_AT_HEADER } from './kept-list';
 import { shownCopies } from './shown-copies';
 import { connectionBack, FakeServer, json, mount, noAnswer, settle } from './testing';
+import { KEPT_AT_HEADER } from './worker-contract';
 
 const USERDATA = OPERATIONS.userdata.path;
 const IMGDATA = OPERATIONS.imgdata.path;

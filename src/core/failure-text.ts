@@ -1,5 +1,4 @@
-// Only the change password screen logs its failures, so this comes with its
-// group rather than with the first screen's code.
+// The change password screen's log of its failures.
 import { ApiError } from './api-client';
 
 /**

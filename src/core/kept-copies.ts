@@ -1,6 +1,5 @@
-// What the screens that show kept copies use, which comes with their groups
-// rather than with the first screen's code: the sign-in screens show none.
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from './kept-caches';
+// What the screens that show kept copies use; the sign-in screens show none.
+import { FORGET_KEPT_LIST, FRESH_LIST, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from './worker-contract';
 import { keptAnswers } from './kept-list';
 import { listed, shownCopies, type ShownCopy } from './shown-copies';
 
@@ -41,9 +40,6 @@ export function showCopy(what: string, at: Date, updating: () => boolean = () =>
   return listed(shownCopies.copies, copy);
 }
 
-/** Asks the worker to forget what it kept; it answers with the same message once it has. */
-export const FORGET_KEPT_LIST = 'forget-kept-list';
-
 /** How long LOGOUT waits for the worker's answer before it goes on regardless. */
 const FORGET_WAIT_MS = 3000;
 
@@ -70,13 +66,6 @@ export async function forgetKeptList(): Promise<void> {
   // Also where no worker answered.
   await Promise.all([caches.delete(KEPT_LIST_CACHE), caches.delete(KEPT_PICTURES_CACHE)]);
 }
-
-/**
- * Posted by the worker to the pages it controls when a fresh venture list
- * lands after it answered with the kept copy: `{ type: FRESH_LIST, answer }`,
- * the answer as parsed JSON.
- */
-export const FRESH_LIST = 'fresh-venture-list';
 
 /** Calls `listener` with each fresh list the worker posts, until the function returned is called. */
 export function onFreshList(listener: (answer: unknown) => void): () => void {

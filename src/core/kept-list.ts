@@ -3,12 +3,7 @@
  * and whether the list on show is the kept one.
  */
 
-/**
- * Set by the worker on the kept copy only: when it was fetched, in
- * milliseconds since the epoch. An answer that carries it came from the
- * worker's cache, not from the network.
- */
-export const KEPT_AT_HEADER = 'x-kept-at';
+import { KEPT_AT_HEADER } from './worker-contract.ts';
 
 /** When the answer was fetched, if it is the kept copy; null for a fresh answer. */
 export function keptAt(headers: Headers): Date | null {

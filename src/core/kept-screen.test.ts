@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EAGER_BANNERS } from './first-banners';
-import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, KEPT_DATA_ID, SCREEN_MARKS } from './kept-screen';
+import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, SCREEN_MARKS } from './kept-screen';
+import { KEPT_DATA_ID } from './page-attributes';
 
 const CARD = `<b title="${CARD_SLOTS.name}"><img ${CARD_SLOTS.loading} src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
 const PAGE = `<body>${SCREEN_MARKS[0]}<ul>${CARDS_MARK}</ul>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${CARD}${CARD_MARKS[1]}<app-root></app-root></body>`;

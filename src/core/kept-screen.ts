@@ -1,25 +1,11 @@
 // The kept venture list as the worker draws it into its page, so that the
 // everyday start shows it before any code runs: what the build, the worker,
 // the head script and the live list share. No DOM here: the worker reads it.
-import { APP_ROUTES } from '../../protocol/app-routes.ts';
+import { VENTURE_LIST_PATH } from '../../protocol/app-routes.ts';
 import { escapeUTF8 } from 'entities/escape';
 import { EAGER_BANNERS } from './first-banners.ts';
 import { isRecord, shown } from './json.ts';
-
-/** The drawn screen's element: the header bar, with the list's element inside. */
-export const KEPT_SCREEN_ATTRIBUTE = 'data-kept-screen';
-/** The drawn list's element, inside the drawn screen. */
-export const KEPT_LIST_ATTRIBUTE = 'data-kept-list';
-/** Set by the head script on the drawn list when a card was tapped: that card's place in the list. */
-export const KEPT_PRESSED_ATTRIBUTE = 'data-kept-pressed';
-/** Set by the head script on the page's root element where the drawn screen is to stay. */
-export const KEPT_SHOWN_ATTRIBUTE = 'data-kept-shown';
-/** The page's global under which the head script leaves the drawn screen's header to fill, where it stays. */
-export const KEPT_SCREEN_HAND = '__keptScreen';
-/** Set on the live list while it shows a kept copy rather than a fresh answer. */
-export const KEPT_COPY_ATTRIBUTE = 'data-kept-copy';
-/** The `id` of the data block in which the worker hands the page the list it drew. */
-export const KEPT_DATA_ID = 'kept-list-data';
+import { KEPT_DATA_ID } from './page-attributes.ts';
 
 /** The drawn screen's block in the worker's page, between these marks; cut where nothing is drawn. */
 export const SCREEN_MARKS = ['<!--kept-screen-->', '<!--/kept-screen-->'] as const;
@@ -40,7 +26,7 @@ export const CARD_SLOTS = {
 } as const;
 
 /** The addresses whose screen is the venture list: the start address too, for a signed-in start. */
-export const LIST_ADDRESSES: readonly string[] = ['/', `/${APP_ROUTES.VentureModule.path}`];
+export const LIST_ADDRESSES: readonly string[] = ['/', `/${VENTURE_LIST_PATH}`];
 
 /** What the page gets of the drawn list: the list as kept, and when it was fetched. */
 export interface KeptData {
@@ -61,9 +47,6 @@ function split(page: string, [open, close]: readonly [string, string]): [string,
   return [page.slice(0, start), page.slice(start + open.length, end), page.slice(end + close.length)];
 }
 
-// Pure, so that the head script, which shares this file's names but draws nothing, carries none of it.
-const SLOT = /* @__PURE__ */ new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
-
 /**
  * The worker's page with the kept list drawn into it, or, for `kept` null,
  * with nothing drawn (the page of every address without a kept list). Every
@@ -76,6 +59,7 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
   if (!withCard || !withScreen) return page;
   const [before, screen, after] = withScreen;
   if (!kept) return before + after;
+  const slot = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
   const cards = kept.list.map((item, index) => {
     const venture = isRecord(item) ? item : {};
     const values: Record<string, string> = {
@@ -85,7 +69,7 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
       [CARD_SLOTS.loading]: index < EAGER_BANNERS ? CARD_SLOTS.loading : 'loading="lazy"',
     };
     // One pass, so that a value that holds a slot's text stays as it is.
-    return withCard[1].replace(SLOT, (slot) => values[slot]!);
+    return withCard[1].replace(slot, (found) => values[found]!);
   });
   // "<" as its escape, so that no "</script" or "<!--" of a value reads as markup.
   const data = JSON.stringify(kept).replaceAll('<', '\\u003c');

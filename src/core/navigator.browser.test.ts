@@ -24,7 +24,7 @@ class TestScreen extends HTMLElement {
     events.push(`tear down ${this.localName}`);
   }
 }
-for (const tag of ['t-home', 't-other', 't-frame', 't-list', 't-view', 't-profile', 't-settings']) {
+for (const tag of ['t-home', 't-other', 't-docs', 't-frame', 't-list', 't-view', 't-profile', 't-settings']) {
   customElements.define(tag, class extends TestScreen {});
 }
 
@@ -38,6 +38,13 @@ const routes: TopRoute<string>[] = [
       { path: '', tag: 't-home' },
       { path: 'signin', tag: 't-home' },
       { path: 'other', tag: 't-other' },
+      // Its code comes on its own, on its way until a test lets it arrive.
+      {
+        path: 'docs',
+        tag: 't-docs',
+        group: 'DocsModule',
+        load: () => (loads.push('docs'), docsCode.promise),
+      },
     ],
     load: () => Promise.resolve(),
   },
@@ -80,6 +87,7 @@ function onItsWay() {
 }
 
 let settingsCode = onItsWay();
+let docsCode = onItsWay();
 
 interface BrowserState {
   onLine?: boolean;
@@ -170,6 +178,7 @@ async function start(address = '/', state: BrowserState = {}, first?: string, gr
 
 afterEach(() => {
   settingsCode = onItsWay();
+  docsCode = onItsWay();
   TestScreen.onInit = null;
   document.body.replaceChildren();
 });
@@ -361,6 +370,36 @@ describe('Navigator', () => {
         'init t-view posts/view/1/2',
       ]);
       expect(shown()).toEqual(['t-frame', 't-view']);
+    });
+  });
+
+  describe('a screen whose code comes apart from its group', () => {
+    it('shows once its own code has come', async () => {
+      const { navigator, shown } = await start('/');
+      const move = navigator.navigate('/docs');
+      await settle();
+      expect([loads, shown()]).toEqual([['docs'], ['t-home']]);
+      docsCode.resolve();
+      await move;
+      expect(shown()).toEqual(['t-docs']);
+    });
+
+    it('is named by its own group when its code is late', async () => {
+      const { navigator, shown, logged } = await start('/', {}, undefined, 30);
+      await navigator.navigate('/docs');
+      expect(logged).toEqual(['navigation failed: the DocsModule group was late']);
+      expect(shown()).toEqual(['t-home']);
+    });
+
+    it.each([
+      ['the screen at an address', '/docs', ['docs']],
+      ["a group's screens", '/venture', ['venture']],
+      ['nothing, for an address that shows nothing', '/unknown', []],
+    ])('a prefetch fetches the code of %s, and shows nothing', async (_, address, fetched) => {
+      const { outlet, shown, browser } = await start('/');
+      (outlet.querySelector('t-home') as TestScreen).router.prefetch(address);
+      await settle();
+      expect([loads, shown(), browser.entries(), events]).toEqual([fetched, ['t-home'], ['/'], []]);
     });
   });
 

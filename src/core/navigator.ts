@@ -1,6 +1,6 @@
 import { addressOf } from './addresses';
 import { debugLog, type DebugLog } from './debug-log';
-import { matchRoute, type RouteMatch, type RouteParams, type TopRoute } from './route-match';
+import { loadScreen, matchRoute, type RouteMatch, type RouteParams, type TopRoute } from './route-match';
 import type { ScreenRouter, ScreenServices } from './services';
 
 type History = 'push' | 'replace' | 'keep';
@@ -162,10 +162,11 @@ export class Navigator {
     const address = addressOf(match.segments);
     if (address === this.shown?.address) return;
     try {
-      if (!(await this.loadGroup(match.top))) return;
+      if (!(await this.loadGroup(match))) return;
     } catch (error: unknown) {
       const late = error === LATE;
-      this.log(`navigation failed: the ${match.top.group} group ${late ? 'was late' : 'did not load'}`);
+      const group = match.entry.group ?? match.top.group;
+      this.log(`navigation failed: the ${group} group ${late ? 'was late' : 'did not load'}`);
       if (this.reloading || (!late && (await this.reloadOnce(address, history)))) return;
       if (this.gaveWay()) return;
       if (this.toldFor !== this.move)
@@ -190,13 +191,13 @@ export class Navigator {
    * Whether the group's code has come: false when a later move is asked for
    * first, a failure once the time limit has passed.
    */
-  private loadGroup(top: TopRoute<string>): Promise<boolean> {
+  private loadGroup(match: RouteMatch<string>): Promise<boolean> {
     let timer: ReturnType<typeof setTimeout> | undefined;
     // Whichever comes first settles it; the rest change nothing.
     const outcome = new Promise<boolean>((resolve, reject) => {
       timer = setTimeout(() => reject(LATE), this.groupLimitMs);
       this.giveWay = () => resolve(false);
-      top.load().then(() => resolve(true), reject);
+      loadScreen(match).then(() => resolve(true), reject);
     });
     return outcome.finally(() => {
       clearTimeout(timer);
@@ -302,6 +303,11 @@ export class Navigator {
   private routerFor(channel: ParamsChannel): ScreenRouter {
     return {
       navigate: (address) => this.navigate(address),
+      prefetch: (address) => {
+        const match = matchRoute(this.routes, address);
+        // The move there reports a failure; this only starts early.
+        if (match) loadScreen(match).catch(() => undefined);
+      },
       segments: () => this.entering?.segments ?? [],
       params: () => channel.params,
       onParamsChange: (listener) => channel.listen(listener),

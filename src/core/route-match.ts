@@ -7,6 +7,10 @@ export interface ScreenRoute<Tag extends string = KnownTag> {
   /** Segments behind the top-level path; ":name" matches any one segment. */
   readonly path: string;
   readonly tag: Tag;
+  /** A screen whose code comes on its own, apart from its group's: the name its file carries. */
+  readonly group?: string;
+  /** Defines the screen's element, where it comes on its own. */
+  readonly load?: () => Promise<unknown>;
 }
 
 export interface TopRoute<Tag extends string = KnownTag> {
@@ -19,6 +23,11 @@ export interface TopRoute<Tag extends string = KnownTag> {
   readonly entries: readonly ScreenRoute<Tag>[];
   /** Defines the group's elements, its frame's included. */
   readonly load: () => Promise<unknown>;
+}
+
+/** Loads the code that the match's screen needs: its group's, and its own where it comes apart. */
+export function loadScreen(match: RouteMatch<string>): Promise<unknown> {
+  return Promise.all([match.top.load(), match.entry.load?.()]);
 }
 
 export type RouteParams = Readonly<Record<string, string>>;

@@ -10,6 +10,8 @@ export interface ScreenRouter {
    * when the address is on show or has been refused.
    */
   navigate(address: string): Promise<void>;
+  /** Starts fetching the code of the screen at an address, so that a move there waits on no fetch. */
+  prefetch(address: string): void;
   /** The decoded segments of the address on show. */
   segments(): readonly string[];
   /** This screen's route parameters, as decoded texts. */

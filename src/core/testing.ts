@@ -78,6 +78,7 @@ export function connectionBack(): void {
 
 export class RecordingRouter implements ScreenRouter {
   readonly navigations: string[] = [];
+  readonly prefetches: string[] = [];
   restarts = 0;
   private listeners = new Set<(params: RouteParams) => void>();
 
@@ -90,6 +91,9 @@ export class RecordingRouter implements ScreenRouter {
   navigate(address: string): Promise<void> {
     this.navigations.push(address);
     return new Promise(() => undefined);
+  }
+  prefetch(address: string): void {
+    this.prefetches.push(address);
   }
   segments(): readonly string[] {
     return this.currentSegments;

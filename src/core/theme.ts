@@ -35,8 +35,10 @@ export const tokens = css`
 
 /** The root screen's own box, which the screens inside it inherit their text from. */
 export const rootStyles = css`
+  /* A column, so that the status line after the screen can keep to the bottom of a short one. */
   :host {
-    display: block;
+    display: flex;
+    flex-direction: column;
     min-height: 100vh;
     min-height: 100dvh;
     font-family: var(--font);

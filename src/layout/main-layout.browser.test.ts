@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-caches';
 import { json, mount, settle, shadow, text, type MountOptions } from '../core/testing';
 import './main-layout';
+import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/worker-contract';
 
 vi.mock('../core/config', () => ({ serverBase: 'http://server.test' }));
 

@@ -8,6 +8,7 @@ import type { MessageQueue } from '../core/message-dialog';
 import { countsAsTextOne, readNumber } from '../core/number';
 import { readLoginRecord, type LoginRecord } from '../core/records';
 import { followLink, type ScreenRouter } from '../core/services';
+import { uploadForm } from '../core/upload-call';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 
@@ -86,7 +87,7 @@ export class DocumentUploadScreen extends LitElement {
     this.loadicon = true;
     this.buttondisplay = false;
     const visit = this.visit;
-    this.auth.uploaddata({ username: shown(record.username), phone, aadhar, pan, photo }).then(
+    this.auth.uploaddata(uploadForm({ username: shown(record.username), phone, aadhar, pan, photo })).then(
       (answer) => {
         if (visit === this.visit) this.onAnswer(answer, record);
       },

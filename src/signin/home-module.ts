@@ -1,3 +1,2 @@
 import './sign-in-screen';
 import './otp-screen';
-import './document-upload-screen';

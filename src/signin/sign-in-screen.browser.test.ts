@@ -88,7 +88,7 @@ describe('submit', () => {
     ['abc', 'pw', '{"password":"pw"}'],
     ['x-ग्रीन-y', 'p"w\\', '{"username":"ग्रीन","password":"p\\"w\\\\"}'],
   ])('%j / %j sends %s, showing the busy indicator', async (field, typed, body) => {
-    const { element, server } = await mount('app-sign-in');
+    const { element, server, router } = await mount('app-sign-in');
     const release = server.hold('/employee/login2');
     const { username, password, button, busy } = parts(element);
     type(username, field);
@@ -98,6 +98,8 @@ describe('submit', () => {
     expect(server.bodies('/employee/login2')).toEqual([body]);
     expect(button()).toBeNull();
     expect(busy()).not.toBeNull();
+    // The documents screen's code is on its way while the answer is awaited.
+    expect(router.prefetches).toEqual(['/signin2']);
     release(json({ status: 0 }));
   });
 

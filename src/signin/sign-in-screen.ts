@@ -10,7 +10,7 @@ import type { ScreenRouter } from '../core/services';
 import type { SessionStore } from '../core/session-store';
 import { controls } from '../core/theme';
 import { NO_CODE_SENTINEL } from '../../protocol/records';
-import { movesOnTo, sessionState } from '../start-up';
+import { DOCUMENTS_ADDRESS, movesOnTo, sessionState } from '../start-up';
 import { isNoCodeSentinel, usernameFromField } from './sign-in-rules';
 
 /** What the Username field holds when the form is shown. */
@@ -102,6 +102,9 @@ export class SignInScreen extends LitElement {
       (answer) => this.onAnswer(answer),
       (error: unknown) => this.onFailure(error),
     );
+    // Where documents are not on file the answer moves on to their screen, whose code comes on its
+    // own: on its way meanwhile, after the call, which keeps the connection the page came on.
+    this.router.prefetch(DOCUMENTS_ADDRESS);
   }
 
   /** A failed call says nothing, but for a refusal as one attempt too many: then when to try again. */
@@ -139,7 +142,7 @@ export class SignInScreen extends LitElement {
     } else {
       record.otp = NO_CODE_SENTINEL;
       this.storage.set('logindata', record);
-      this.router.navigate('/signin2');
+      this.router.navigate(DOCUMENTS_ADDRESS);
     }
   }
 

@@ -2,13 +2,13 @@
 // live list: its data, its pictures (loaded already, so moved rather than
 // loaded again) and a tap made on a card before the live list was in.
 import { keptList, markKept } from '../core/kept-list';
+import { type KeptData } from '../core/kept-screen';
 import {
   KEPT_DATA_ID,
   KEPT_LIST_ATTRIBUTE,
   KEPT_PRESSED_ATTRIBUTE,
   KEPT_SCREEN_ATTRIBUTE,
-  type KeptData,
-} from '../core/kept-screen';
+} from '../core/page-attributes';
 
 export interface DrawnList {
   /** The list as kept, marked as the kept copy of its time. */
@@ -51,10 +51,4 @@ export function takeDrawnList(): DrawnList | null {
     pressed: pressed === null || !/^\d+$/.test(pressed) ? null : Number(pressed),
     remove: () => screen.remove(),
   };
-}
-
-/** Takes away a drawn screen that no live list took over. */
-export function removeDrawnScreen(): void {
-  document.querySelector(`[${KEPT_SCREEN_ATTRIBUTE}]`)?.remove();
-  document.getElementById(KEPT_DATA_ID)?.remove();
 }

@@ -1,5 +1,3 @@
-// Only the plot map screen builds this address, so it comes with that screen's
-// group rather than with the first screen's code.
 import { MAPS_ROOT } from '../../protocol/server-paths';
 import { encodeSegment } from '../core/addresses';
 

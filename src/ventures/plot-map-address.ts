@@ -1,5 +1,3 @@
-// Only the layout sheet builds this address, so it comes with the venture
-// list's group rather than with the first screen's code.
 import { PLOT_MAP_FIELDS } from '../../protocol/plot-map';
 import { addressOf } from '../core/addresses';
 import { shown } from '../core/json';

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { KEPT_AT_HEADER } from '../core/kept-list';
 import { latestCopy, shownCopies } from '../core/shown-copies';
 import { connectionBack, json, mount, settle, shadow, text } from '../core/testing';
 import type { Venture } from '../core/records';
 import './post-list-screen';
+import { KEPT_AT_HEADER } from '../core/worker-contract';
 
 afterEach(() => document.body.replaceChildren());
 

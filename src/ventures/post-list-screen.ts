@@ -4,7 +4,6 @@ import type { Answer, ApiClient } from '../core/api-client';
 import { EntryCalls, type EntryCallHandle } from '../core/entry-calls';
 import { isRecord, shown } from '../core/json';
 import { keptList } from '../core/kept-list';
-import { KEPT_COPY_ATTRIBUTE } from '../core/kept-screen';
 import { keptWhen, onFreshList, showCopy } from '../core/kept-copies';
 import type { MessageQueue } from '../core/message-dialog';
 import type { Venture } from '../core/records';
@@ -16,6 +15,7 @@ import './layout-sheet';
 import type { LayoutSheet } from './layout-sheet';
 import { takeDrawnList, type DrawnList } from './drawn-list';
 import { adoptPicture, picture, pictureStyles } from './picture';
+import { KEPT_COPY_ATTRIBUTE } from '../core/page-attributes';
 
 /** Each card's key: the venture's `id`, counted where the list repeats one, else its place. */
 function cardKeys(list: readonly unknown[]): string[] {
@@ -75,6 +75,7 @@ export class VentureListScreen extends LitElement {
       () => this.auth.imgdata(),
       (answer) => this.onVentures(answer),
     );
+    if (this.drawn) this.sayKept(keptWhen(this.drawn.ventures));
     // The worker's fresh list, where it answered with the kept one first.
     this.stopFresh = onFreshList((answer) => {
       this.listCall?.answered();
@@ -109,11 +110,15 @@ export class VentureListScreen extends LitElement {
     if (kept && this.fresh) return;
     this.fresh = !kept && Array.isArray(answer);
     this.imagedata = Array.isArray(answer) ? answer : null;
+    this.sayKept(kept);
+    this.followSheet();
+  }
+
+  /** While the list on show is the kept copy, the line gives its age, and says so while a fresh one is on its way. */
+  private sayKept(kept: Date | null): void {
     this.withdraw?.();
-    // Made again, the list is on its way: the line says it is updating.
     this.withdraw =
       kept && this.isConnected ? showCopy('ventures', kept, () => this.listCall?.underWay ?? false) : null;
-    this.followSheet();
   }
 
   /** A sheet open on a venture shows its fresh values, or closes where the list no longer holds it. */

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkboxPlugin } from 'workbox-core/types.js';
 import type { Strategy } from 'workbox-strategies';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-caches';
-import { FRESH_LIST } from '../core/kept-copies';
-import { KEPT_AT_HEADER } from '../core/kept-list';
 import { Keeping, MAX_PICTURE_BYTES, MAX_PICTURES, MAX_PICTURES_BYTES } from './keeping';
+import { FRESH_LIST, KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/worker-contract';
 
 // Workbox's modules as the built worker runs them, in the worker's own global scope.
 vi.hoisted(() => {

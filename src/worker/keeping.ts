@@ -6,9 +6,8 @@ import { NetworkFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import type { Strategy } from 'workbox-strategies';
 import { mayBePicture } from '../../protocol/app-addresses';
 import type { VentureField } from '../../protocol/records';
-import { KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/kept-caches';
-import { FRESH_LIST } from '../core/kept-copies';
-import { KEPT_AT_HEADER, keptAt } from '../core/kept-list';
+import { keptAt } from '../core/kept-list';
+import { FRESH_LIST, KEPT_AT_HEADER, KEPT_LIST_CACHE, KEPT_PICTURES_CACHE } from '../core/worker-contract';
 
 /** The list's fields that name pictures, in the order they are kept. */
 const PICTURE_FIELDS = ['banner', 'layout'] as const satisfies readonly VentureField[];

@@ -3,9 +3,9 @@
 // shows it before any code runs. The page it writes is never kept: the
 // precache holds the page as built, and each answer is made afresh.
 import type { RouteHandlerCallback, RouteHandlerCallbackOptions } from 'workbox-core/types.js';
-import { KEPT_LIST_CACHE } from '../core/kept-caches';
-import { keptAtOf, KEPT_AT_HEADER } from '../core/kept-list';
+import { keptAtOf } from '../core/kept-list';
 import { drawKeptList, LIST_ADDRESSES, type KeptData } from '../core/kept-screen';
+import { KEPT_AT_HEADER, KEPT_LIST_CACHE } from '../core/worker-contract';
 
 /** The kept list of `listUrl` with the time it was fetched, or null where none is kept. */
 export async function keptListOf(caches: CacheStorage, listUrl: string): Promise<KeptData | null> {

@@ -7,11 +7,10 @@ import { APP_ADDRESSES, mayBePicture } from '../../protocol/app-addresses';
 import { WORKER_PAGE } from '../../protocol/built-files';
 import { LIST_OPERATION } from '../../protocol/operations';
 import { CALL_LIMITS } from '../core/api-client';
-import { FORGET_KEPT_LIST } from '../core/kept-copies';
-import { LIST_TIMEOUT_SECONDS } from '../core/kept-caches';
 import { serverBaseOf } from '../core/server-base';
 import { Keeping } from './keeping';
 import { keptListOf, keptPage } from './kept-page';
+import { FORGET_KEPT_LIST, LIST_TIMEOUT_SECONDS } from '../core/worker-contract';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 

@@ -1,0 +1,1 @@
+import './document-upload-screen';
