@@ -387,7 +387,9 @@ describe('a call that gets no answer', () => {
     await expect(
       api.uploaddata(uploadForm({ username: 'a', phone: '1', aadhar: file, pan: file, photo: file })),
     ).rejects.toMatchObject({ status: null });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs);
+    // The clock's milliseconds round apart from the timer's: a millisecond short is still the upload's limit.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(limits.uploadMs - 1);
+    expect(limits.uploadMs - 1).toBeGreaterThan(limits.callMs);
   });
 
   it("a call sent ahead by the page's head script is ended with the reads, and no longer once it has its answer", async () => {
