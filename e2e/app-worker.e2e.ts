@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { copyDist, removeDir } from '../test-support/folders.ts';
-import { startServer } from '../test-support/server.ts';
+import { serveCopy, type ServedCopy } from '../test-support/server.ts';
 import { precompressDir } from '../scripts/precompress.ts';
 import { expect, expectAccessible, test } from './fixtures';
 import { storeSession } from '../test-support/session.ts';
@@ -269,16 +268,15 @@ test.describe('with the network off', () => {
 });
 
 test.describe('a new build', () => {
+  let server: ServedCopy;
   let staticDir: string;
-  let server: { origin: string; stop(): Promise<void> };
 
   test.beforeEach(async () => {
-    staticDir = copyDist();
-    server = await startServer(staticDir);
+    server = await serveCopy();
+    staticDir = server.staticDir;
   });
   test.afterEach(async () => {
     await server.stop();
-    removeDir(staticDir);
   });
 
   /** What a new build changes: the pages, and with them the worker's list of files and their compressed copies. */

@@ -1,8 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { OPERATIONS } from '../protocol/operations';
 import { DEFAULT_LIMITS } from '../server/app.ts';
-import { copyDist, removeDir } from '../test-support/folders.ts';
-import { startServer, type RunningServer } from '../test-support/server.ts';
+import { serveCopy, type RunningServer } from '../test-support/server.ts';
 import { expect, test } from './fixtures';
 import { requestsOf, signIn } from './support';
 
@@ -13,15 +12,12 @@ const ravi = (
 ).employees.find((employee) => employee.username === 'ravi')!;
 
 // A server of its own: the guesses spend an employee's budget, which no other test may find spent.
-let staticDir: string;
 let server: RunningServer;
 test.beforeEach(async () => {
-  staticDir = copyDist();
-  server = await startServer(staticDir);
+  server = await serveCopy();
 });
 test.afterEach(async () => {
   await server.stop();
-  removeDir(staticDir);
 });
 
 test('past the failed passwords an employee may have from new addresses, the sign-in screen says when to try again', async ({

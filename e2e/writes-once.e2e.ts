@@ -1,9 +1,8 @@
 import type { APIRequestContext } from '@playwright/test';
 import { IDEMPOTENCY_KEY, KEYED_WRITES, type KeyedWrite } from '../protocol/idempotency';
 import { OPERATIONS } from '../protocol/operations';
-import { copyDist, removeDir } from '../test-support/folders.ts';
 import { startProxy, type Exchange, type Proxy } from '../test-support/proxy.ts';
-import { startServer } from '../test-support/server.ts';
+import { serveCopy } from '../test-support/server.ts';
 import { expect, test as base } from './fixtures';
 import { enterCode, pickDocuments, signIn, storedCode } from './support';
 
@@ -34,14 +33,12 @@ const test = base.extend<{ relay: Proxy }, { township: Township }>({
   township: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from its first argument.
     async ({}, use) => {
-      const staticDir = copyDist();
       const codes: string[] = [];
-      const server = await startServer(staticDir, { log: (message) => codes.push(message) });
+      const server = await serveCopy({ log: (message) => codes.push(message) });
       try {
         await use({ origin: server.origin, codes });
       } finally {
         await server.stop();
-        removeDir(staticDir);
       }
     },
     { scope: 'worker' },

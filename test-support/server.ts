@@ -1,11 +1,13 @@
 // The development server for a run, in this process, on a port the system
 // picks, with a fresh DATA_DIR: the benchmarks serve their copy of dist/ from
 // it, and so do the browser tests that need a build of their own.
+import { writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import type { ServerOptions } from '../server/app.ts';
-import { removeDir, tempDir } from './folders.ts';
+import { copyDist, removeDir, tempDir } from './folders.ts';
 
 export const HOST = '127.0.0.1';
 
@@ -47,6 +49,35 @@ export async function startServer(
     stop: async () => {
       await running.close();
       removeDir(dataDir);
+    },
+  };
+}
+
+/** A server of its own with the folder it serves: a copy of `from`, removed with it at stop. */
+export interface ServedCopy extends RunningServer {
+  readonly staticDir: string;
+}
+
+/** A copy of the build (dist/ unless `from`) served by a development server of its own. */
+export async function serveCopy(
+  options: Pick<ServerOptions, 'log' | 'allowedOrigins'> & {
+    from?: string;
+    extra?: Record<string, string>;
+  } = {},
+): Promise<ServedCopy> {
+  const { from, extra = {}, ...serverOptions } = options;
+  const staticDir = copyDist(from);
+  for (const [name, text] of Object.entries(extra)) writeFileSync(join(staticDir, name), text);
+  const server = await startServer(staticDir, serverOptions).catch((error: unknown) => {
+    removeDir(staticDir);
+    throw error;
+  });
+  return {
+    origin: server.origin,
+    staticDir,
+    stop: async () => {
+      await server.stop();
+      removeDir(staticDir);
     },
   };
 }

@@ -1,10 +1,10 @@
 // The build the benchmarks measure, and the builds they serve.
 import { spawnSync } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { NETWORK_PAGE } from '../../protocol/built-files.ts';
-import { ROOT, copyDist, removeDir } from '../../test-support/folders.ts';
-import { startServer } from '../../test-support/server.ts';
+import { ROOT } from '../../test-support/folders.ts';
+import { serveCopy } from '../../test-support/server.ts';
 import type { BenchOptions } from './options.ts';
 
 export function build(): void {
@@ -34,19 +34,11 @@ export async function serveBuilds(
     for (const dist of dists) {
       if (!existsSync(join(dist, NETWORK_PAGE)))
         throw new Error(`${dist} holds no build (no ${NETWORK_PAGE})`);
-      const dir = copyDist(dist);
-      for (const [name, text] of Object.entries(extra)) writeFileSync(join(dir, name), text);
-      const server = await startServer(dir).catch((error: unknown) => {
-        removeDir(dir);
-        throw error;
-      });
+      const server = await serveCopy({ from: dist, extra });
       served.push({
         label: dists.length > 1 ? relative(process.cwd(), dist) || '.' : '',
         origin: server.origin,
-        stop: async () => {
-          await server.stop();
-          removeDir(dir);
-        },
+        stop: server.stop,
       });
     }
   } catch (error) {
