@@ -23,9 +23,12 @@ export function keptPage(
   kept: () => Promise<KeptData | null>,
 ): RouteHandlerCallback {
   return async (options: RouteHandlerCallbackOptions) => {
-    const response = await page(options);
+    // The kept list is read while the page is looked up, not after.
+    const [response, list] = await Promise.all([
+      page(options),
+      LIST_ADDRESSES.includes(options.url.pathname) ? kept().catch(() => null) : null,
+    ]);
     if (response.status !== 200) return response;
-    const list = LIST_ADDRESSES.includes(options.url.pathname) ? await kept().catch(() => null) : null;
     const headers = new Headers(response.headers);
     // The body is the page's no longer.
     headers.delete('content-length');
