@@ -89,8 +89,8 @@ describe('the build', () => {
     expect(worker.indexOf(named[0])).toBeLessThan(worker.indexOf('<script defer'));
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/;
     const rest = (page: string, script: string) => page.replace(policy, '').replace(script, '<script/>');
-    // With nothing drawn, as every address without a kept list gets it, and without the drawn screen's style.
-    const served = drawKeptList(worker, null).replace(/<style>\[data-kept-screen\][^<]*<\/style>\s*/, '');
+    // With nothing drawn, as every address without a kept list gets it.
+    const served = drawKeptList(worker, null);
     expect(rest(served.replace(named[0], '<script>'), external[0])).toBe(rest(network, inline[0]));
     // Its policy is the network page's, without the hash of the code it no longer holds, with those of the drawn screen.
     const hashOf = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;

@@ -6,7 +6,7 @@
 // takes the drawn one over (src/ventures/drawn-list.ts).
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, SCREEN_MARKS } from '../src/core/kept-screen.ts';
+import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, SCREEN_MARKS, STYLE_MARKS } from '../src/core/kept-screen.ts';
 import {
   KEPT_LIST_ATTRIBUTE,
   KEPT_SCREEN_ATTRIBUTE,
@@ -67,6 +67,6 @@ export function withKeptScreen(html: string, drawn: KeptScreen): string {
     `<div ${KEPT_LIST_ATTRIBUTE}><template shadowrootmode="open"><style>${drawn.listStyles}</style>${list}</template></div></div>` +
     `<script>${AFTER}</script>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${drawn.card}${CARD_MARKS[1]}`;
   // Over the root screen, as the drawn form is, so that nothing moves when the live list takes over.
-  const style = `<style>[${KEPT_SCREEN_ATTRIBUTE}] { position: absolute; inset: 0 0 auto 0; z-index: 1; } :root:not([${KEPT_SHOWN_ATTRIBUTE}]) [${KEPT_SCREEN_ATTRIBUTE}] { display: none; }</style>\n  `;
+  const style = `${STYLE_MARKS[0]}<style>[${KEPT_SCREEN_ATTRIBUTE}] { position: absolute; inset: 0 0 auto 0; z-index: 1; } :root:not([${KEPT_SHOWN_ATTRIBUTE}]) [${KEPT_SCREEN_ATTRIBUTE}] { display: none; }</style>${STYLE_MARKS[1]}`;
   return html.slice(0, head) + style + html.slice(head, start) + screen + html.slice(start);
 }

@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { EAGER_BANNERS } from './first-banners';
-import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, SCREEN_MARKS } from './kept-screen';
+import { CARD_MARKS, CARD_SLOTS, CARDS_MARK, drawKeptList, SCREEN_MARKS, STYLE_MARKS } from './kept-screen';
 import { KEPT_DATA_ID } from './page-attributes';
 
 const CARD = `<b title="${CARD_SLOTS.name}"><img ${CARD_SLOTS.loading} src="${CARD_SLOTS.banner}">${CARD_SLOTS.name}</b>`;
-const PAGE = `<body>${SCREEN_MARKS[0]}<ul>${CARDS_MARK}</ul>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${CARD}${CARD_MARKS[1]}<app-root></app-root></body>`;
+const STYLE = `${STYLE_MARKS[0]}<style>s</style>${STYLE_MARKS[1]}`;
+const PAGE = `<head>${STYLE}</head><body>${SCREEN_MARKS[0]}<ul>${CARDS_MARK}</ul>${SCREEN_MARKS[1]}${CARD_MARKS[0]}${CARD}${CARD_MARKS[1]}<app-root></app-root></body>`;
 const DATA = new RegExp(`<script type="application/json" id="${KEPT_DATA_ID}">(.*?)</script>`);
 
 describe('the kept list drawn into the worker page', () => {
-  it('with nothing kept, leaves neither the screen nor the card', () => {
-    expect(drawKeptList(PAGE, null)).toBe('<body><app-root></app-root></body>');
+  it('with nothing kept, leaves neither the screen, nor its style, nor the card', () => {
+    expect(drawKeptList(PAGE, null)).toBe('<head></head><body><app-root></app-root></body>');
   });
 
   it.each([
@@ -28,7 +29,9 @@ describe('the kept list drawn into the worker page', () => {
     const banner = `https://pictures.example/a.svg?x=&quot;${escaped}`;
     const cards = `<b title="${escaped}"><img loading="eager" src="${banner}">${escaped}</b><b title=""><img loading="eager" src=""></b><b title=""><img loading="eager" src=""></b>`;
     const data = DATA.exec(page)?.[1];
-    expect(page.replace(DATA, '')).toBe(`<body><ul>${cards}</ul><app-root></app-root></body>`);
+    expect(page.replace(DATA, '')).toBe(
+      `<head>${STYLE}</head><body><ul>${cards}</ul><app-root></app-root></body>`,
+    );
     expect(data).not.toMatch(/</);
     expect(JSON.parse(data!)).toEqual({ at: 5, list });
   });

@@ -9,6 +9,8 @@ import { KEPT_DATA_ID } from './page-attributes.ts';
 
 /** The drawn screen's block in the worker's page, between these marks; cut where nothing is drawn. */
 export const SCREEN_MARKS = ['<!--kept-screen-->', '<!--/kept-screen-->'] as const;
+/** The drawn screen's own style in the page's head, between these marks; cut with the block. */
+export const STYLE_MARKS = ['<!--kept-style-->', '<!--/kept-style-->'] as const;
 /** Where the cards go, inside the block. */
 export const CARDS_MARK = '<!--kept-cards-->';
 /** One card's markup, outside the block and always cut, between these marks. */
@@ -58,7 +60,10 @@ export function drawKeptList(page: string, kept: KeptData | null): string {
   const withScreen = withCard && split(withCard[0] + withCard[2], SCREEN_MARKS);
   if (!withCard || !withScreen) return page;
   const [before, screen, after] = withScreen;
-  if (!kept) return before + after;
+  if (!kept) {
+    const withStyle = split(before, STYLE_MARKS);
+    return (withStyle ? withStyle[0] + withStyle[2] : before) + after;
+  }
   const slot = new RegExp(Object.values(CARD_SLOTS).join('|'), 'g');
   const cards = kept.list.map((item, index) => {
     const venture = isRecord(item) ? item : {};
